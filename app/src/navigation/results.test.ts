@@ -1,0 +1,13 @@
+import { awaitResult, deliverResult } from './results';
+
+test('a result is delivered once; closing without one gives undefined', async () => {
+  let key = '';
+  const first = awaitResult<number>((k) => (key = k));
+  deliverResult(key, 7);
+  deliverResult(key, 8);
+  await expect(first).resolves.toBe(7);
+
+  const second = awaitResult<number>((k) => (key = k));
+  deliverResult(key, undefined);
+  await expect(second).resolves.toBeUndefined();
+});

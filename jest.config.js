@@ -1,0 +1,29 @@
+// Two projects: `*.test.ts` runs in plain Node (client, stream, cache, service,
+// controllers); `*.test.tsx` runs under the React Native preset (views, widgets).
+const nodeTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.node.config.js') }],
+};
+const ignore = ['/node_modules/', '/dist/', '/e2e/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/{qor_core,app,server,bench}/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'rn',
+      preset: 'jest-expo/android',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/{qor_core,app}/**/*.test.tsx'],
+      testPathIgnorePatterns: ignore,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-marked|marked|@material/.*|react-native-reanimated-table|@jsamr/.*|qor_core))',
+      ],
+    },
+  ],
+};
