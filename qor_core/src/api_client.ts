@@ -1,0 +1,659 @@
+import { EventStreamParser } from './event_stream_parser';
+import {
+  asJsonArray,
+  asJsonObject,
+  ChatMessage,
+  Conversation,
+  FormatError,
+  isJsonObject,
+  UploadInfo,
+  UserInfo,
+  type Json,
+  type JsonObject,
+} from './models';
+
+// This module runs in plain Node as well as in the app: it imports nothing
+// from React Native or Expo. The app hands in `fetch` from `expo/fetch`
+// (React Native's own fetch cannot stream a response body); the web build and
+// Node hand in the global one.
+
+/** The part of a fetch response that the client uses. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The part of a fetch request that the client uses. */
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  signal?: AbortSignal;
+}
+
+/** A WHATWG `fetch` function (global fetch, `expo/fetch`). */
+export type FetchFunction = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** Time limits in milliseconds. */
+export interface ApiLimits {
+  /** A REST call's complete response. */
+  rest: number;
+  /** The start (status and headers) of the reply stream. */
+  streamStart: number;
+  /** The start of the answer to an upload. */
+  upload: number;
+  /** The update manifest's complete response. */
+  manifest: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ApiLimits> = Object.freeze({
+  rest: 60_000,
+  streamStart: 60_000,
+  upload: 180_000,
+  manifest: 10_000,
+});
+
+export interface ApiClientOptions {
+  /** The service's origin: https://host[:port], no trailing slash; plain http only for loopback hosts. */
+  baseUrl: string;
+  fetch: FetchFunction;
+  /** Overrides of the time limits, for tests. */
+  limits?: Partial<ApiLimits>;
+}
+
+export const TIMEOUT_MESSAGE = 'The server took too long to respond. Please try again.';
+export const NO_CONNECTION_MESSAGE = 'No internet connection. Please check your network.';
+export const UPLOAD_FAILED_MESSAGE = 'Upload failed. Please check your network.';
+
+/** A failed service call; `message` is fit to show to the user unchanged. */
+export class ApiException extends Error {
+  /** The HTTP status of the failed call; 0 when no response arrived. */
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+}
+
+/** One event of the reply stream; `instanceof` tells the kinds apart. */
+export abstract class ChatEvent {}
+
+/** The service accepted the question; `title` is the conversation's title as it now stands. */
+export class ChatStart extends ChatEvent {
+  constructor(readonly title: string) {
+    super();
+  }
+}
+
+/** The next fragment of the answer, to be appended. */
+export class ChatDelta extends ChatEvent {
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+/** A status line about the work in progress, shown until replaced. */
+export class ChatStatus extends ChatEvent {
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+/** The answer is complete. */
+export class ChatDone extends ChatEvent {}
+
+/** The question failed; `message` is fit to show to the user. */
+export class ChatError extends ChatEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  /** The signed-in user's bearer token; set and cleared by the session. */
+  token: string | null = null;
+  /** Called on every 401 that passes through the error decoding; installed by the session. */
+  onUnauthorized: (() => void) | null = null;
+
+  private readonly fetch: FetchFunction;
+  private readonly limits: ApiLimits;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = checkBaseUrl(options.baseUrl);
+    this.fetch = options.fetch;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+  }
+
+  /** A new header map with only "Authorization" (empty when signed out). */
+  get authHeaders(): Record<string, string> {
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+  }
+
+  // --- endpoints ---
+
+  async login(username: string, pin: string): Promise<{ token: string; user: UserInfo }> {
+    const o = asJsonObject(await this.post('/auth/login', { username, secret: pin }), 'login');
+    if (typeof o.token !== 'string') throw new FormatError('login.token: expected text', 'token');
+    return { token: o.token, user: UserInfo.fromJson(o.user) };
+  }
+
+  /** Requests an account; resolves to the service's message. */
+  async signup(
+    username: string,
+    pin: string,
+    displayName: string | null,
+    acceptedTerms: boolean,
+  ): Promise<string> {
+    const o = asJsonObject(
+      await this.post('/auth/signup', {
+        username,
+        pin,
+        display_name: displayName,
+        accepted_terms: acceptedTerms,
+      }),
+      'signup',
+    );
+    if (typeof o.message !== 'string') throw new FormatError('signup.message: expected text', 'message');
+    return o.message;
+  }
+
+  async me(): Promise<UserInfo> {
+    return UserInfo.fromJson(await this.get('/auth/me'));
+  }
+
+  /** Tells the service; never fails (a 401 still runs the hook). */
+  async logout(): Promise<void> {
+    try {
+      await this.post('/auth/logout');
+    } catch {
+      // Signing out goes ahead locally whatever the service says.
+    }
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    return asJsonArray(await this.get('/conversations'), 'conversations').map((v) =>
+      Conversation.fromJson(v),
+    );
+  }
+
+  async createConversation(): Promise<Conversation> {
+    return Conversation.fromJson(await this.post('/conversations'));
+  }
+
+  async renameConversation(id: number, title: string): Promise<void> {
+    await this.patch(`/conversations/${id}`, { title });
+  }
+
+  async deleteConversation(id: number): Promise<void> {
+    await this.delete(`/conversations/${id}`);
+  }
+
+  async messages(conversationId: number): Promise<ChatMessage[]> {
+    return asJsonArray(await this.get(`/conversations/${conversationId}/messages`), 'messages').map((v) =>
+      ChatMessage.fromJson(v),
+    );
+  }
+
+  /**
+   * Sends a question and yields the answer as it is produced. Nothing is sent
+   * until iteration starts; the body is read only as fast as the consumer
+   * takes events; leaving the loop (`return()`) cancels the request and
+   * releases the connection, at once even while a read is pending. Failures
+   * to send and error statuses arrive as one `ChatError`; a broken
+   * connection or malformed stream ends the iteration with that error.
+   */
+  sendMessage(
+    conversationId: number,
+    text: string,
+    uploadIds: readonly number[],
+    replaceFromId?: number | null,
+  ): AsyncIterable<ChatEvent> {
+    const body: JsonObject = { text, upload_ids: [...uploadIds] };
+    if (replaceFromId !== undefined && replaceFromId !== null) body.replace_from_id = replaceFromId;
+    return new _ReplyStream(this, this._uri(`/conversations/${conversationId}/messages`), body);
+  }
+
+  /** Uploads one file as multipart part "file"; resolves to the stored upload. */
+  async upload(bytes: Uint8Array, filename: string): Promise<UploadInfo> {
+    const form = new FormData();
+    appendFile(form, 'file', bytes, filename);
+    const controller = new AbortController();
+    let response: HttpResponse;
+    try {
+      response = await withLimit(this.limits.upload, controller, () =>
+        this.fetch(this._uri('/uploads'), {
+          method: 'POST',
+          headers: this.authHeaders,
+          body: form,
+          signal: controller.signal,
+        }),
+      );
+    } catch {
+      throw new ApiException(0, UPLOAD_FAILED_MESSAGE);
+    }
+    // No limit on reading the answer; a connection that breaks now fails with its own error.
+    const answer = new Uint8Array(await response.arrayBuffer());
+    return UploadInfo.fromJson(this._decode(response.status, answer));
+  }
+
+  async myUploads(): Promise<UploadInfo[]> {
+    return asJsonArray(await this.get('/uploads'), 'uploads').map((v) => UploadInfo.fromJson(v));
+  }
+
+  /** Where an uploaded file is loaded from, with `authHeaders`. */
+  myFileUrl(uploadId: number): string {
+    return `${this.baseUrl}/uploads/${uploadId}/file`;
+  }
+
+  /** The update manifest, or null on any failure (no ApiException, no 401 hook). */
+  async latestVersion(): Promise<JsonObject | null> {
+    const controller = new AbortController();
+    try {
+      const { status, contentType, bytes } = await withLimit(this.limits.manifest, controller, async () => {
+        const r = await this.fetch(this._uri('/download/version.json'), {
+          method: 'GET',
+          headers: {},
+          signal: controller.signal,
+        });
+        return { status: r.status, contentType: r.headers.get('content-type'), bytes: await r.arrayBuffer() };
+      });
+      if (status !== 200) return null;
+      const value: unknown = JSON.parse(decodeText(new Uint8Array(bytes), contentType));
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- building blocks, shared with the reply stream ---
+
+  /** @internal */
+  _uri(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** @internal A new header map: JSON content type and, when signed in, the bearer token. */
+  get _headers(): Record<string, string> {
+    return { 'Content-Type': 'application/json', ...this.authHeaders };
+  }
+
+  /** @internal */
+  get _limits(): Readonly<ApiLimits> {
+    return this.limits;
+  }
+
+  /** @internal */
+  _fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
+    return this.fetch(url, init);
+  }
+
+  /**
+   * @internal The value of a response body, or the ApiException of an error
+   * status (after the 401 hook). A success body that is not UTF-8 JSON is a
+   * FormatError; an error body that is not counts as none.
+   */
+  _decode(status: number, bodyBytes: Uint8Array): Json {
+    const ok = status >= 200 && status < 300;
+    let value: Json = null;
+    if (bodyBytes.length > 0) {
+      try {
+        value = JSON.parse(strictUtf8.decode(bodyBytes)) as Json;
+      } catch {
+        if (ok) throw new FormatError(`The answer (status ${status}) is not UTF-8 JSON`);
+        value = null;
+      }
+    }
+    if (ok) return value;
+    let message = `Something went wrong (${status})`;
+    if (isJsonObject(value) && typeof value.detail === 'string') message = value.detail;
+    if (status === 401 && this.onUnauthorized) {
+      try {
+        this.onUnauthorized();
+      } catch {
+        // The hook's trouble must not replace the caller's ApiException.
+      }
+    }
+    throw new ApiException(status, message);
+  }
+
+  private get(path: string): Promise<Json> {
+    return this.send('GET', path);
+  }
+
+  private post(path: string, body?: JsonObject): Promise<Json> {
+    return this.send('POST', path, body);
+  }
+
+  private patch(path: string, body: JsonObject): Promise<Json> {
+    return this.send('PATCH', path, body);
+  }
+
+  private delete(path: string): Promise<Json> {
+    return this.send('DELETE', path);
+  }
+
+  private async send(method: string, path: string, body?: JsonObject): Promise<Json> {
+    const headers = this._headers;
+    const init: HttpRequestInit = { method, headers };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      [status, bytes] = await withLimit(this.limits.rest, controller, async () => {
+        const r = await this.fetch(this._uri(path), init);
+        return [r.status, new Uint8Array(await r.arrayBuffer())] as const;
+      });
+    } catch (e) {
+      throw new ApiException(0, e === TIMED_OUT ? TIMEOUT_MESSAGE : NO_CONNECTION_MESSAGE);
+    }
+    return this._decode(status, bytes);
+  }
+}
+
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * One call's reply stream: a single-use async iterator. Reading is driven by
+ * `next()`, so the body is read only while the consumer asks for events.
+ */
+class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
+  private readonly client: ApiClient;
+  private readonly url: string;
+  private readonly body: JsonObject;
+  private readonly controller = new AbortController();
+  private readonly events: AsyncGenerator<ChatEvent, void, undefined>;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private subscribed = false;
+  private finished = false;
+  private cancelled = false;
+  private busy = false;
+
+  constructor(client: ApiClient, url: string, body: JsonObject) {
+    this.client = client;
+    this.url = url;
+    this.body = body;
+    this.events = this.run();
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<ChatEvent> {
+    if (this.subscribed) throw new Error('A reply stream can be listened to only once');
+    this.subscribed = true;
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<ChatEvent, undefined>> {
+    if (this.finished) return DONE;
+    this.busy = true;
+    try {
+      const result = await this.events.next();
+      if (this.cancelled) return DONE;
+      if (result.done) {
+        this.finished = true;
+        return DONE;
+      }
+      return result;
+    } catch (e) {
+      this.finished = true;
+      if (this.cancelled) return DONE;
+      throw e;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async return(): Promise<IteratorReturnResult<undefined>> {
+    if (!this.finished) {
+      this.finished = true;
+      this.cancelled = true;
+      // Wakes a pending read at once and closes the connection.
+      this.controller.abort();
+      this.reader?.cancel().catch(() => {});
+      if (this.busy) {
+        // The generator finishes on its own once the pending read gives up.
+        this.events.return(undefined).catch(() => {});
+      } else {
+        await this.events.return(undefined).catch(() => {});
+      }
+    }
+    return DONE;
+  }
+
+  private async *run(): AsyncGenerator<ChatEvent, void, undefined> {
+    const client = this.client;
+    const controller = this.controller;
+    let response: HttpResponse;
+    try {
+      response = await withLimit(client._limits.streamStart, controller, () =>
+        client._fetch(this.url, {
+          method: 'POST',
+          headers: { ...client._headers, 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(this.body),
+          signal: controller.signal,
+        }),
+      );
+    } catch {
+      if (this.cancelled) return;
+      // A time-out is reported with the same words here.
+      yield new ChatError(NO_CONNECTION_MESSAGE);
+      return;
+    }
+
+    if (response.status !== 200) {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch {
+        if (this.cancelled) return;
+        yield new ChatError(NO_CONNECTION_MESSAGE);
+        return;
+      }
+      try {
+        client._decode(response.status, bytes);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        yield new ChatError(e.message);
+      }
+      return;
+    }
+
+    const queue: ChatEvent[] = [];
+    const parser = new EventStreamParser((name, data) => {
+      const event = chatEvent(name, data);
+      if (event !== null) queue.push(event);
+    });
+    if (response.body === null) {
+      // Runtimes that do not stream a body still give the whole of it.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      yield* feedAndDrain(parser, bytes, queue);
+      parser.end();
+      return;
+    }
+    const reader = response.body.getReader();
+    this.reader = reader;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this.cancelled) return;
+        if (done) break;
+        yield* feedAndDrain(parser, value, queue);
+        if (this.cancelled) return;
+      }
+      parser.end();
+    } finally {
+      this.reader = null;
+      reader.cancel().catch(() => {});
+    }
+  }
+}
+
+/** Feeds one chunk and yields its events; events before a failure in the chunk are yielded before the failure. */
+function* feedAndDrain(
+  parser: EventStreamParser,
+  chunk: Uint8Array,
+  queue: ChatEvent[],
+): Generator<ChatEvent> {
+  let failure: unknown = null;
+  try {
+    parser.feed(chunk);
+  } catch (e) {
+    failure = e ?? new Error('Reply stream failed');
+  }
+  const events = queue.splice(0, queue.length);
+  for (const event of events) yield event;
+  if (failure !== null) throw failure;
+}
+
+/** The event for a dispatched (name, data) pair; null for a name we do not know. */
+function chatEvent(name: string, data: string): ChatEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    throw new FormatError(`Reply event "${name}": data is not JSON`);
+  }
+  const o = asJsonObject(value, `Reply event "${name}"`);
+  switch (name) {
+    case 'start':
+      member(o, name, 'user_message_id', 'integer');
+      return new ChatStart(member(o, name, 'title', 'string') as string);
+    case 'delta':
+      return new ChatDelta(member(o, name, 'text', 'string') as string);
+    case 'status':
+      return new ChatStatus(member(o, name, 'text', 'string') as string);
+    case 'done':
+      member(o, name, 'message_id', 'integer');
+      return new ChatDone();
+    case 'error':
+      return new ChatError(member(o, name, 'message', 'string') as string);
+    default:
+      return null;
+  }
+}
+
+function member(o: JsonObject, event: string, key: string, type: 'string' | 'integer'): string | number {
+  const v = o[key];
+  if (type === 'string' ? typeof v === 'string' : typeof v === 'number' && Number.isSafeInteger(v)) {
+    return v as string | number;
+  }
+  throw new FormatError(
+    `Reply event "${event}": "${key}" must be ${type === 'string' ? 'text' : 'an integer'}`,
+    key,
+  );
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/**
+ * Runs `work` for at most `ms`; on time-out aborts the request and rejects
+ * with TIMED_OUT without waiting for the request to notice.
+ */
+async function withLimit<T>(ms: number, controller: AbortController, work: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(TIMED_OUT);
+      controller.abort();
+    }, ms);
+  });
+  try {
+    const running = work();
+    running.catch(() => {}); // its late failure after a time-out is of no interest
+    return await Promise.race([running, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Adds one file part. Where the runtime's Blob takes bytes (browsers, Node)
+ * it is a Blob. React Native's Blob refuses bytes ("Creating blobs from
+ * 'ArrayBuffer' and 'ArrayBufferView' are not supported"); there the part is a
+ * plain object with `name`, `type` and `bytes()`, which expo/fetch's FormData
+ * encoding reads (it percent-encodes the filename in the part's header).
+ */
+function appendFile(form: FormData, field: string, bytes: Uint8Array, filename: string): void {
+  const type = 'application/octet-stream';
+  let blob: Blob | null = null;
+  try {
+    blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  } catch {
+    blob = null;
+  }
+  if (blob !== null) {
+    form.append(field, blob, filename);
+  } else {
+    const part = { name: filename, type, bytes: async () => bytes };
+    (form.append as (name: string, value: unknown, filename?: string) => void)(field, part, filename);
+  }
+}
+
+/** The manifest's text in its declared charset: UTF-8 for JSON without one, else ISO-8859-1. */
+function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...params] = (contentType ?? '').split(';').map((s) => s.trim());
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset !== null && !LATIN1_LABELS.has(charset)) {
+    try {
+      return new TextDecoder(charset, { fatal: true }).decode(bytes);
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e; // unknown label: fall through
+    }
+  }
+  const media = mediaType.toLowerCase();
+  if (charset === null && (media === 'application/json' || media.endsWith('+json'))) {
+    return strictUtf8.decode(bytes);
+  }
+  return latin1(bytes);
+}
+
+// TextDecoder maps these labels to windows-1252, which differs from ISO-8859-1 in 0x80-0x9F.
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return s;
+}
+
+/** Accepts https://host[:port], or http:// for loopback hosts only (a token must not travel in the clear). */
+function checkBaseUrl(baseUrl: string): string {
+  const m = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(baseUrl);
+  if (!m || (m[3] !== undefined && (Number(m[3]) < 1 || Number(m[3]) > 65535))) {
+    throw new Error(
+      `The service's base URL must be an origin like https://host or https://host:port, without a path or trailing slash: ${JSON.stringify(baseUrl)}`,
+    );
+  }
+  if (m[1] === 'http' && !isLoopback(m[2].toLowerCase())) {
+    throw new Error(
+      `The service's base URL must use https (plain http only for localhost): ${JSON.stringify(baseUrl)}`,
+    );
+  }
+  return baseUrl;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host);
+}
