@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+
+import { _closeOpenMarkup } from './close_open_markup';
+import { BlockSplitter, lexBlocks } from './markdown_blocks';
+
+// Small documents holding the constructs whose extent depends on what follows.
+const DOCS = {
+  mixed: [
+    '# Delirium vs dementia',
+    '',
+    'Delirium is **acute** and *fluctuating*; dementia is `chronic`.',
+    'A soft line break stays in the paragraph.',
+    '',
+    '| Feature | Delirium | Dementia |',
+    '|:--|:-:|--:|',
+    '| Onset | acute | insidious |',
+    '| Attention | **impaired** | normal early |',
+    '',
+    '> Always look for a cause.',
+    '> Treat the cause.',
+    '',
+    '```python',
+    'def score(x):',
+    '    return x ** 2',
+    '```',
+    '',
+    '---',
+    'end',
+  ].join('\n'),
+  lists: [
+    'Intro',
+    '- one',
+    '- two',
+    '',
+    '',
+    '- three after blanks',
+    '  continued',
+    '',
+    '1. first',
+    '2. second',
+    '   - nested',
+    '',
+    'Setext heading',
+    '==============',
+    '',
+    'Para then',
+    '---',
+    '',
+    '    indented code',
+    '',
+    '    more code',
+    'tail',
+  ].join('\n'),
+  references: [
+    'See [the guide][g] and [notes][n].',
+    '',
+    'More text.',
+    '',
+    '[g]: https://example.org/g',
+    '',
+    'Final [g].',
+  ].join('\n'),
+  openMarkup: ['Start **bold', '', 'then `code and ``` fence', '', '```', 'never closed **', 'x `y'].join(
+    '\n',
+  ),
+};
+
+/** Cuts `text` into consecutive pieces of the given sizes (the last takes the rest). */
+function prefixes(text: string, sizes: number[]): string[] {
+  const out: string[] = [];
+  let end = 0;
+  for (const size of sizes) {
+    if (end >= text.length) break;
+    end = Math.min(text.length, end + size);
+    out.push(text.slice(0, end));
+  }
+  if (end < text.length) out.push(text);
+  return out;
+}
+
+describe('BlockSplitter', () => {
+  test.each(Object.entries(DOCS))('%s: every update reads as the whole closed text', (_name, doc) => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: 30 }), { minLength: 1, maxLength: 200 }), (sizes) => {
+        const splitter = new BlockSplitter();
+        for (const text of prefixes(doc, sizes)) {
+          expect(splitter.update(text)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('one character at a time', () => {
+    for (const doc of Object.values(DOCS)) {
+      const splitter = new BlockSplitter();
+      for (let i = 1; i <= doc.length; i++) {
+        const text = doc.slice(0, i);
+        expect(splitter.update(text)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+      }
+    }
+  });
+
+  test('completed blocks keep their token objects while the last one grows', () => {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} with **bold** text.`);
+    const doc = paragraphs.join('\n\n');
+    const splitter = new BlockSplitter();
+    let previous = splitter.update(doc.slice(0, 1));
+    let reused = 0;
+    for (let end = 13; end < doc.length; end += 12) {
+      const next = splitter.update(doc.slice(0, end));
+      const kept = next.filter((token, i) => token === previous[i]).length;
+      // All but the two open blocks, their separators and a block frozen in
+      // this very update are the objects of the previous update.
+      expect(kept).toBeGreaterThanOrEqual(next.length - 5);
+      reused += kept;
+      previous = next;
+    }
+    expect(reused).toBeGreaterThan(0);
+  });
+
+  test('a text that does not extend the previous one starts afresh', () => {
+    const splitter = new BlockSplitter();
+    splitter.update('# One\n\nfirst\n\nsecond\n\nthird');
+    expect(splitter.update('Other **text')).toEqual(lexBlocks('Other **text**'));
+  });
+});

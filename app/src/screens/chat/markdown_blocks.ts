@@ -1,0 +1,111 @@
+import { Lexer, type Token, type Tokens } from 'marked';
+
+import { closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
+
+type Links = Tokens.Links;
+
+/** GitHub-flavoured top-level blocks of a whole text, with their inline tokens. */
+export function lexBlocks(text: string): Token[] {
+  return [...new Lexer({ gfm: true }).lex(text)];
+}
+
+function lexWithLinks(text: string, links: Links): { tokens: Token[]; links: Links } {
+  const lexer = new Lexer({ gfm: true });
+  // Reference definitions met in earlier blocks resolve in the later ones, as
+  // they would in one pass over the whole text.
+  Object.assign(lexer.tokens.links, links);
+  const tokens = lexer.lex(text);
+  return { tokens, links: tokens.links };
+}
+
+// Text can only change how the last blocks read: a paragraph becomes a heading
+// or a table under its next line, a list takes in items after blank lines. Two
+// trailing blocks are kept open so that the block before them has been
+// followed by a complete one before it is frozen.
+const OPEN_BLOCKS = 2;
+
+/**
+ * Splits a reply that only ever grows into top-level blocks, re-lexing only the
+ * last ones on each update. Frozen blocks keep their token objects from one
+ * update to the next, so a view memoised on them is not rendered again. The
+ * blocks returned always read as `lexBlocks(_closeOpenMarkup(text))`.
+ */
+export class BlockSplitter {
+  private text = '';
+  private frozen: Token[] = [];
+  /** Characters of `text` covered by `frozen`. */
+  private frozenEnd = 0;
+  private frozenCounts: MarkupCounts = { bold: 0, ticks: 0 };
+  private links: Links = {};
+
+  /** The blocks of `text`, its open bold and code markers closed. */
+  update(text: string): Token[] {
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    const region = text.slice(this.frozenEnd);
+    const regionCounts = markupCounts(region);
+    const suffix = closingSuffix({
+      bold: this.frozenCounts.bold + regionCounts.bold,
+      ticks: this.frozenCounts.ticks + regionCounts.ticks,
+    });
+    const { tokens, links } = lexWithLinks(region + suffix, this.links);
+
+    // A definition that arrives after the blocks using it were frozen changes
+    // how they read: start again from the top, once.
+    if (this.frozenEnd > 0 && Object.keys(links).some((label) => !(label in this.links))) {
+      this.reset();
+      this.text = text;
+      return this.update(text);
+    }
+
+    const cut = this.freezable(tokens, region.length);
+    if (cut.count > 0) {
+      const frozenText = region.slice(0, cut.length);
+      const counts = markupCounts(frozenText);
+      this.frozen = [...this.frozen, ...tokens.slice(0, cut.count)];
+      this.frozenEnd += cut.length;
+      this.frozenCounts = {
+        bold: this.frozenCounts.bold + counts.bold,
+        ticks: this.frozenCounts.ticks + counts.ticks,
+      };
+      for (const token of tokens.slice(0, cut.count)) {
+        if (token.type === 'def' && !(token.tag in this.links)) {
+          this.links = { ...this.links, [token.tag]: { href: token.href, title: token.title } };
+        }
+      }
+    }
+    return [...this.frozen, ...tokens.slice(cut.count)];
+  }
+
+  /** How many of the leading tokens can be frozen, and the text they cover. */
+  private freezable(tokens: Token[], regionLength: number): { count: number; length: number } {
+    const none = { count: 0, length: 0 };
+    const open: number[] = [];
+    tokens.forEach((token, i) => {
+      if (token.type !== 'space') open.push(i);
+    });
+    if (open.length <= OPEN_BLOCKS) return none;
+    const count = open[open.length - OPEN_BLOCKS];
+    let length = 0;
+    for (let i = 0; i < count; i++) length += tokens[i].raw.length;
+    // Only cut on a line start within the received text, where the lexer's own
+    // slicing shows (line endings or tabs rewritten would not).
+    const covered = tokens
+      .slice(0, count)
+      .map((t) => t.raw)
+      .join('');
+    if (length > regionLength || this.text.slice(this.frozenEnd, this.frozenEnd + length) !== covered) {
+      return none;
+    }
+    if (this.text[this.frozenEnd + length - 1] !== '\n') return none;
+    return { count, length };
+  }
+
+  private reset(): void {
+    this.text = '';
+    this.frozen = [];
+    this.frozenEnd = 0;
+    this.frozenCounts = { bold: 0, ticks: 0 };
+    this.links = {};
+  }
+}
