@@ -1,8 +1,6 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import { Lexer, type Links, type Token } from 'marked';
 
 import { closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
-
-type Links = Tokens.Links;
 
 /** GitHub-flavoured top-level blocks of a whole text, with their inline tokens. */
 export function lexBlocks(text: string): Token[] {
