@@ -1,0 +1,314 @@
+import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useTheme, type MD3Theme } from 'react-native-paper';
+import type { Token, Tokens } from 'marked';
+
+import { BlockSplitter, lexBlocks } from './markdown_blocks';
+import { _mdStyle, type MdStyle } from './markdown_style';
+
+export interface MarkdownBodyProps {
+  /** The Markdown source: a stored answer, or the live reply as received so far. */
+  text: string;
+  /**
+   * The text is still growing: only its open blocks are lexed and drawn again
+   * on each change, its open bold and code markers are closed, and nothing is
+   * selectable (a selection would be lost on the next flush anyway).
+   */
+  streaming?: boolean;
+}
+
+/** The Markdown style sheet of the current theme, built once per theme. */
+export function useMdStyle(): MdStyle {
+  const theme = useTheme<MD3Theme>();
+  return useMemo(() => _mdStyle(theme), [theme]);
+}
+
+/** An answer rendered as GitHub-flavoured Markdown. Links are shown but do nothing. */
+export function MarkdownBody({ text, streaming = false }: MarkdownBodyProps) {
+  const md = useMdStyle();
+  const splitter = useRef<BlockSplitter | null>(null);
+  const stored = useMemo(() => (streaming ? null : lexBlocks(text)), [streaming, text]);
+  let blocks: Token[];
+  if (stored) {
+    splitter.current = null;
+    blocks = stored;
+  } else {
+    splitter.current ??= new BlockSplitter();
+    blocks = splitter.current.update(text);
+  }
+  return <MarkdownBlocks blocks={blocks} md={md} selectable={!streaming} />;
+}
+
+interface BlocksProps {
+  blocks: readonly Token[];
+  md: MdStyle;
+  selectable: boolean;
+}
+
+/** Top-level blocks, each memoised on its token: a block that did not change is not drawn again. */
+export function MarkdownBlocks({ blocks, md, selectable }: BlocksProps) {
+  const children: ReactNode[] = [];
+  blocks.forEach((token, i) => {
+    if (token.type === 'space' || token.type === 'def') return;
+    // Keyed by position: while a reply streams, a block only ever changes at the end.
+    children.push(<MdBlock key={i} token={token} md={md} selectable={selectable} />);
+  });
+  return <View style={{ gap: md.blockGap }}>{children}</View>;
+}
+
+interface BlockProps {
+  token: Token;
+  md: MdStyle;
+  selectable: boolean;
+}
+
+const MdBlock = memo(function MdBlock({ token, md, selectable }: BlockProps) {
+  return <>{block(token, { md, selectable, text: md.paragraph, depth: 0 })}</>;
+});
+
+interface Ctx {
+  md: MdStyle;
+  selectable: boolean;
+  /** The style of running text here: paragraphs, or a quote's italics. */
+  text: TextStyle;
+  /** List nesting depth. */
+  depth: number;
+}
+
+function blocks(tokens: readonly Token[] | undefined, ctx: Ctx): ReactNode {
+  const out: ReactNode[] = [];
+  (tokens ?? []).forEach((token, i) => {
+    if (token.type === 'space' || token.type === 'def' || token.type === 'checkbox') return;
+    out.push(<View key={i}>{block(token, ctx)}</View>);
+  });
+  return <View style={{ gap: ctx.md.blockGap }}>{out}</View>;
+}
+
+function block(token: Token, ctx: Ctx): ReactNode {
+  const { md, selectable } = ctx;
+  switch (token.type) {
+    case 'heading': {
+      const style = md[`heading${Math.min(6, Math.max(1, token.depth))}` as 'heading1'];
+      return (
+        <Text selectable={selectable} style={style} accessibilityRole="header">
+          {inline(token.tokens, ctx)}
+        </Text>
+      );
+    }
+    case 'paragraph':
+    case 'text':
+      return (
+        <Text selectable={selectable} style={ctx.text}>
+          {token.tokens ? inline(token.tokens, ctx) : decodeEntities(softBreaks(token.text))}
+        </Text>
+      );
+    case 'list':
+      return <List token={token as Tokens.List} ctx={ctx} />;
+    case 'code':
+      return (
+        <View style={md.codeBlock}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            <Text selectable={selectable} style={md.codeBlockText}>
+              {(token as Tokens.Code).text}
+            </Text>
+          </ScrollView>
+        </View>
+      );
+    case 'blockquote':
+      return <View style={md.blockquote}>{blocks(token.tokens, { ...ctx, text: md.blockquoteText })}</View>;
+    case 'hr':
+      return <View style={md.hr} />;
+    case 'table':
+      return <Table token={token as Tokens.Table} ctx={ctx} />;
+    case 'html':
+      // Shown as written: an answer's markup is never interpreted.
+      return (
+        <Text selectable={selectable} style={ctx.text}>
+          {token.raw.trim()}
+        </Text>
+      );
+    default:
+      return (
+        <Text selectable={selectable} style={ctx.text}>
+          {'tokens' in token && token.tokens ? inline(token.tokens, ctx) : (token.raw ?? '')}
+        </Text>
+      );
+  }
+}
+
+const BULLETS = ['•', '◦', '▪'];
+
+function List({ token, ctx }: { token: Tokens.List; ctx: Ctx }) {
+  const { md, selectable } = ctx;
+  const start = typeof token.start === 'number' ? token.start : 1;
+  const inner = { ...ctx, depth: ctx.depth + 1 };
+  return (
+    <View style={{ gap: token.loose ? md.blockGap : 2 }}>
+      {token.items.map((item, i) => {
+        let marker = token.ordered ? `${start + i}.` : BULLETS[Math.min(ctx.depth, BULLETS.length - 1)];
+        if (item.task) marker = item.checked ? '☑' : '☐';
+        return (
+          <View key={i} style={md.listItem}>
+            <Text selectable={selectable} style={md.bullet}>
+              {marker}
+            </Text>
+            <View style={styles.itemBody}>{blocks(item.tokens, inner)}</View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+// Column widths from the cells' text, so that every row lines up and a wide
+// table keeps readable columns and scrolls sideways on a narrow screen.
+const MIN_COLUMN = 64;
+const MAX_COLUMN = 240;
+
+function columnWidths(token: Tokens.Table, md: MdStyle): number[] {
+  const headSize = md.tableHead.fontSize ?? 12;
+  const bodySize = md.tableBody.fontSize ?? 12;
+  const pad = 2 * 8 + 2;
+  return token.header.map((head, c) => {
+    let width = head.text.length * headSize * 0.62;
+    for (const row of token.rows) {
+      const cell = row[c];
+      if (cell) width = Math.max(width, cell.text.length * bodySize * 0.56);
+    }
+    return Math.round(Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, width + pad)));
+  });
+}
+
+function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
+  const { md, selectable } = ctx;
+  const widths = columnWidths(token, md);
+  const row = (cells: Tokens.TableCell[], r: number, head: boolean) => (
+    <View key={r} style={[md.tableRow, r > 0 && styles.rowRule]}>
+      {widths.map((width, c) => {
+        const cell = cells[c];
+        const align = token.align[c];
+        return (
+          <View
+            key={c}
+            style={[md.tableCell, { flexBasis: width, flexGrow: 1, flexShrink: 0 }, c > 0 && styles.cellRule]}
+          >
+            <Text
+              selectable={selectable}
+              style={[head ? md.tableHead : md.tableBody, align ? { textAlign: align } : null]}
+            >
+              {cell ? inline(cell.tokens, ctx) : ''}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+  return (
+    <ScrollView horizontal contentContainerStyle={styles.tableScroll} showsHorizontalScrollIndicator={false}>
+      <View style={[md.table, styles.tableGrow]} accessibilityRole="summary">
+        {row(token.header, 0, true)}
+        {token.rows.map((cells, r) => row(cells, r + 1, false))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function inline(tokens: readonly Token[] | undefined, ctx: Ctx): ReactNode[] {
+  const { md } = ctx;
+  return (tokens ?? []).map((token, i): ReactNode => {
+    switch (token.type) {
+      case 'text':
+        return token.tokens ? (
+          <Text key={i}>{inline(token.tokens, ctx)}</Text>
+        ) : (
+          decodeEntities(softBreaks(token.text))
+        );
+      case 'escape':
+        return token.text;
+      case 'strong':
+        return (
+          <Text key={i} style={md.strong}>
+            {inline(token.tokens, ctx)}
+          </Text>
+        );
+      case 'em':
+        return (
+          <Text key={i} style={md.em}>
+            {inline(token.tokens, ctx)}
+          </Text>
+        );
+      case 'del':
+        return (
+          <Text key={i} style={md.del}>
+            {inline(token.tokens, ctx)}
+          </Text>
+        );
+      case 'codespan':
+        return (
+          <Text key={i} style={md.codeInline}>
+            {token.text}
+          </Text>
+        );
+      case 'link':
+        // Styled as a link, deliberately without a press action.
+        return (
+          <Text key={i} style={md.link}>
+            {inline(token.tokens, ctx)}
+          </Text>
+        );
+      case 'image':
+        return (
+          <Text key={i} style={md.image}>
+            {token.text || (token as Tokens.Image).href}
+          </Text>
+        );
+      case 'br':
+        return '\n';
+      case 'html':
+        return /^<br\s*\/?>$/i.test(token.text) ? '\n' : token.text;
+      case 'checkbox':
+        return null;
+      default:
+        return 'tokens' in token && token.tokens ? (
+          <Text key={i}>{inline(token.tokens, ctx)}</Text>
+        ) : (
+          (token.raw ?? '')
+        );
+    }
+  });
+}
+
+/** A single line break inside a paragraph joins the lines, as in any Markdown renderer. */
+function softBreaks(text: string): string {
+  return text.replace(/\n/g, ' ');
+}
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/** The character references an answer's text may carry, as a browser would show them. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+const styles = StyleSheet.create({
+  itemBody: { flex: 1 },
+  rowRule: { borderTopWidth: 1 },
+  cellRule: { borderLeftWidth: 1 },
+  tableScroll: { flexGrow: 1 },
+  tableGrow: { flexGrow: 1 },
+});
