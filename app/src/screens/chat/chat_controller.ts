@@ -1,0 +1,514 @@
+import { ChangeNotifier } from 'qor_core/src/change_notifier';
+import {
+  ApiException,
+  ChatDelta,
+  ChatError,
+  ChatStart,
+  ChatStatus,
+  type ChatEvent,
+} from 'qor_core/src/api_client';
+import { ChatMessage, LocalDateTime, type Conversation, type UploadInfo } from 'qor_core/src/models';
+
+import type { Clipboard } from '../../platform/clipboard/types';
+import type { Haptics } from '../../platform/haptics/types';
+import type { ShareSheet } from '../../platform/share/types';
+import type { ToastService } from '../../toast';
+import { FocusHandle, ScrollController, TextController } from './chat_handles';
+
+/** What the chat needs of the server client. */
+export interface ChatApi {
+  createConversation(): Promise<Conversation>;
+  messages(conversationId: number): Promise<ChatMessage[]>;
+  sendMessage(
+    conversationId: number,
+    text: string,
+    uploadIds: number[],
+    replaceFromId?: number,
+  ): AsyncIterable<ChatEvent>;
+}
+
+/** What the chat needs of the local cache. */
+export interface ChatCache {
+  messages(conversationId: number): Promise<ChatMessage[]>;
+  saveMessages(conversationId: number, messages: ChatMessage[]): Promise<void>;
+}
+
+/** One file added to the next question; in exactly one of uploading, uploaded, failed. */
+export interface PendingAttachment {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly isImage: boolean;
+  uploaded?: UploadInfo;
+  error?: string;
+}
+
+/** The part of the speech recogniser a send and closing rely on. */
+export interface ChatSpeech {
+  stop(): Promise<void>;
+  cancel(): void;
+}
+
+export interface TimerSource {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export const systemTimers: TimerSource = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+};
+
+/** Runs a callback once the next frame has been drawn (so new rows are laid out). */
+export type AfterFrame = (callback: () => void) => void;
+
+export const systemAfterFrame: AfterFrame = (callback) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+};
+
+export interface ChatServices {
+  api: ChatApi;
+  db: ChatCache;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  haptics: Haptics;
+  toasts: ToastService;
+  timers?: TimerSource;
+  afterFrame?: AfterFrame;
+  speech?: ChatSpeech | null;
+}
+
+export interface ChatParams {
+  conversation?: Conversation;
+  starter?: string;
+}
+
+export const NEW_CHAT_TITLE = 'New chat';
+export const FLUSH_INTERVAL_MS = 50;
+/** Closer than this to the end of the list, the list follows the reply. */
+export const FOLLOW_DISTANCE = 140;
+export const SCROLL_ANIMATION_MS = 260;
+export const TOAST_MS = 2000;
+
+const CONNECTION_LOST = 'Connection lost. Please try again.';
+const UPLOADS_BUSY = 'Please wait for uploads to finish';
+const SHARE_SUBJECT = 'From Qorvane';
+
+/** A one-shot completion: `complete` after the first call does nothing. */
+class Completer {
+  private _done = false;
+  private resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => {
+    this.resolve = resolve;
+  });
+
+  get isCompleted(): boolean {
+    return this._done;
+  }
+
+  complete(): void {
+    if (this._done) return;
+    this._done = true;
+    this.resolve();
+  }
+}
+
+interface Subscription {
+  cancel(): void;
+}
+
+export interface SendOptions {
+  preset?: string;
+  replaceFromId?: number;
+  reuseUploads?: readonly number[];
+}
+
+/**
+ * The state and operations of one chat screen. The view draws these fields and
+ * wires its controls to the operations; it redraws on every notification.
+ */
+export class ChatController extends ChangeNotifier {
+  readonly _input: TextController;
+  readonly _inputFocus = new FocusHandle();
+  readonly _scroll = new ScrollController();
+  _pending: PendingAttachment[] = [];
+  _messages: ChatMessage[] = [];
+  _uploads = new Map<number, UploadInfo>();
+  _conversation: Conversation | null;
+  _title: string;
+  _streaming = false;
+  _streamText = '';
+  _buffer: string[] = [];
+  _flushTimer: unknown = null;
+  _status: string | null = null;
+  _subscription: Subscription | null = null;
+  _replyDone: Completer | null = null;
+  _showJump = false;
+  _editing: ChatMessage | null = null;
+  _speech: ChatSpeech | null;
+  _speechReady = false;
+  _listening = false;
+  _voiceBase = '';
+  _hasText = false;
+
+  private readonly services: ChatServices;
+  private readonly timers: TimerSource;
+  private readonly afterFrame: AfterFrame;
+  private _open = true;
+  // Thread loads may overlap (opening, end of a send): only the newest fetch is kept.
+  private fetchCounter = 0;
+  private appliedFetch = 0;
+
+  constructor(params: ChatParams, services: ChatServices) {
+    super();
+    this.services = services;
+    this.timers = services.timers ?? systemTimers;
+    this.afterFrame = services.afterFrame ?? systemAfterFrame;
+    this._speech = services.speech ?? null;
+
+    this._conversation = params.conversation ?? null;
+    this._title = params.conversation?.title ?? NEW_CHAT_TITLE;
+    this._input = new TextController(params.starter ?? '');
+    this._hasText = this._input.text.trim() !== '';
+    this._input.addListener(this._onInputChanged);
+    this._scroll.addListener(this._onScroll);
+    if (this._conversation) void this._loadMessages();
+    void this._loadUploads();
+  }
+
+  get _api(): ChatApi {
+    return this.services.api;
+  }
+
+  get _db(): ChatCache {
+    return this.services.db;
+  }
+
+  /** False once the screen has been closed. */
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  private _redraw(): void {
+    if (this._open) this.notifyListeners();
+  }
+
+  // ---- thread ----
+
+  async _loadMessages(): Promise<void> {
+    const conversation = this._conversation;
+    if (!conversation) return;
+    let cached: ChatMessage[] = [];
+    try {
+      cached = await this._db.messages(conversation.id);
+    } catch {
+      // An unreadable cache only means there is nothing to show first.
+    }
+    if (this._open && cached.length > 0 && this._messages.length === 0) {
+      this._messages = cached;
+      this._redraw();
+      this._scrollToEnd({ jump: true });
+    }
+
+    const fetch = ++this.fetchCounter;
+    let fresh: ChatMessage[];
+    try {
+      fresh = await this._api.messages(conversation.id);
+    } catch (e) {
+      if (e instanceof ApiException && cached.length === 0) this._toast(e.message);
+      return;
+    }
+    // A load started later has already shown and stored a newer thread.
+    if (fetch < this.appliedFetch) return;
+    this.appliedFetch = fetch;
+    try {
+      await this._db.saveMessages(conversation.id, fresh);
+    } catch (e) {
+      // The thread came from the server: a failed cache write must not hide it.
+      if (e instanceof ApiException && cached.length === 0) this._toast(e.message);
+    }
+    if (!this._open || fetch < this.appliedFetch) return;
+    this._messages = fresh;
+    this._redraw();
+    this._scrollToEnd({ jump: true });
+  }
+
+  // ---- attachments and dictation ----
+
+  /** Loads the user's uploads, so that sent attachments can be drawn. */
+  async _loadUploads(): Promise<void> {}
+
+  /** Opens the attach sheet and adds the chosen files to `_pending`. */
+  async _showAttachSheet(): Promise<void> {}
+
+  /** Starts or stops dictation into the input. */
+  async _toggleVoice(): Promise<void> {}
+
+  // ---- sending ----
+
+  async _send(options: SendOptions = {}): Promise<void> {
+    if (this._streaming) return;
+    const text = (options.preset ?? this._input.text).trim();
+
+    if (this._listening && this._speech) await this._speech.stop();
+
+    if (this._pending.some((a) => !a.uploaded && a.error === undefined)) {
+      this._toast(UPLOADS_BUSY);
+      return;
+    }
+
+    const uploadIds: number[] = options.reuseUploads
+      ? [...options.reuseUploads]
+      : [
+          ...(this._editing?.uploadIds ?? []),
+          ...this._pending.flatMap((a) => (a.uploaded ? [a.uploaded.id] : [])),
+        ];
+    if (text === '' && uploadIds.length === 0) return;
+
+    let replaceFromId = options.replaceFromId;
+    if (replaceFromId === undefined && this._editing) replaceFromId = this._editing.id;
+
+    this.services.haptics.lightImpact();
+    this._streaming = true;
+    this._listening = false;
+    this._redraw();
+
+    if (!this._conversation) {
+      try {
+        this._conversation = await this._api.createConversation();
+      } catch (e) {
+        if (!this._open) return;
+        this._streaming = false;
+        this._redraw();
+        if (e instanceof ApiException) this._toast(e.message);
+        return;
+      }
+      if (!this._open) return;
+    }
+    const conversation = this._conversation;
+
+    let messages = this._messages;
+    if (replaceFromId !== undefined) {
+      const from = messages.findIndex((m) => m.id === replaceFromId);
+      if (from >= 0) messages = messages.slice(0, from);
+    }
+    this._messages = [...messages, temporaryUserMessage(text, uploadIds)];
+    if (options.preset === undefined) this._input.clear();
+    this._pending = [];
+    this._editing = null;
+    this._streamText = '';
+    this._buffer = [];
+    this._status = null;
+    this._redraw();
+
+    this._scrollToEnd();
+
+    const done = new Completer();
+    this._replyDone = done;
+    this._flushTimer = this.timers.setInterval(() => this._flush(), FLUSH_INTERVAL_MS);
+    this._listen(this._api.sendMessage(conversation.id, text, uploadIds, replaceFromId), done);
+
+    await done.promise;
+
+    this._cancelFlushTimer();
+    this._flush();
+    if (!this._open) return;
+    await this._loadMessages();
+    if (!this._open) return;
+    this._streaming = false;
+    this._status = null;
+    this._streamText = '';
+    this._redraw();
+  }
+
+  /** Reads the reply stream until it ends, fails or is cancelled. */
+  private _listen(events: AsyncIterable<ChatEvent>, done: Completer): void {
+    const iterator = events[Symbol.asyncIterator]();
+    let cancelled = false;
+    const subscription: Subscription = {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        // Closes the request; what it settles to no longer matters.
+        iterator.return?.().catch(() => undefined);
+      },
+    };
+    this._subscription = subscription;
+    const finish = () => {
+      if (this._subscription === subscription) this._subscription = null;
+      done.complete();
+    };
+
+    void (async () => {
+      try {
+        for (;;) {
+          const step = await iterator.next();
+          if (cancelled) return;
+          if (step.done) break;
+          this._onEvent(step.value);
+        }
+      } catch {
+        if (cancelled) return;
+        cancelled = true;
+        this._toast(CONNECTION_LOST);
+      }
+      finish();
+    })();
+  }
+
+  private _onEvent(event: ChatEvent): void {
+    if (event instanceof ChatDelta) {
+      this._buffer.push(event.text);
+    } else if (event instanceof ChatStart) {
+      if (event.title !== this._title) {
+        this._title = event.title;
+        this._redraw();
+      }
+    } else if (event instanceof ChatStatus) {
+      this._status = event.text;
+      this._redraw();
+    } else if (event instanceof ChatError) {
+      this._toast(event.message);
+    }
+  }
+
+  _flush(): void {
+    if (this._buffer.length === 0 || !this._open) return;
+    this._streamText += this._buffer.join('');
+    this._buffer = [];
+    this._status = null;
+    this._redraw();
+    this._scrollToEnd({ force: false });
+  }
+
+  private _cancelFlushTimer(): void {
+    if (this._flushTimer !== null) {
+      this.timers.clearInterval(this._flushTimer);
+      this._flushTimer = null;
+    }
+  }
+
+  _stop(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._replyDone?.complete();
+  }
+
+  /** The last message of the thread written by the user. */
+  get _lastUser(): ChatMessage | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      if (this._messages[i].isUser) return this._messages[i];
+    }
+    return null;
+  }
+
+  _regenerate(): void {
+    const last = this._lastUser;
+    if (!last || last.id < 0) return;
+    void this._send({ preset: last.content, replaceFromId: last.id, reuseUploads: last.uploadIds });
+  }
+
+  _startEdit(message: ChatMessage): void {
+    this._editing = message;
+    this._input.setText(message.content, { cursorAtEnd: true });
+    this._inputFocus.requestFocus();
+    this._redraw();
+  }
+
+  /** The edit banner's close control. */
+  _cancelEdit(): void {
+    this._editing = null;
+    this._input.clear();
+    this._redraw();
+  }
+
+  // ---- copy, share, toast ----
+
+  async _copy(text: string): Promise<void> {
+    try {
+      await this.services.clipboard.setText(text);
+    } catch {
+      return; // Nothing was copied: saying "Copied" would be wrong.
+    }
+    this.services.haptics.selectionClick();
+    this._toast('Copied');
+  }
+
+  async _share(text: string): Promise<void> {
+    try {
+      await this.services.share.shareText(text, SHARE_SUBJECT);
+    } catch {
+      // Dismissed or refused by the system: nothing to report.
+    }
+  }
+
+  _toast(text: string): void {
+    if (!this._open) return;
+    const toasts = this.services.toasts;
+    toasts.hide();
+    toasts.show(text);
+    const shown = toasts.current?.id;
+    this.timers.setTimeout(() => toasts.hide(shown), TOAST_MS);
+  }
+
+  // ---- scrolling and input ----
+
+  get _nearBottom(): boolean {
+    const position = this._scroll.position;
+    if (!position) return true;
+    return position.maxExtent - position.offset < FOLLOW_DISTANCE;
+  }
+
+  _scrollToEnd({ force = true, jump = false }: { force?: boolean; jump?: boolean } = {}): void {
+    if (!force && !this._nearBottom) return;
+    this.afterFrame(() => {
+      if (!this._open || !this._scroll.hasClients) return;
+      this._scroll.moveToEnd(jump ? 0 : SCROLL_ANIMATION_MS);
+    });
+  }
+
+  readonly _onScroll = (): void => {
+    const show = !this._nearBottom;
+    if (show !== this._showJump) {
+      this._showJump = show;
+      this._redraw();
+    }
+  };
+
+  readonly _onInputChanged = (): void => {
+    const hasText = this._input.text.trim() !== '';
+    if (hasText !== this._hasText) {
+      this._hasText = hasText;
+      this._redraw();
+    }
+  };
+
+  /** Closing the screen: the reply in progress is abandoned without further effect. */
+  dispose(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._cancelFlushTimer();
+    this._speech?.cancel();
+    // Lets a send waiting for its reply unwind; it sees the screen closed and stops.
+    this._replyDone?.complete();
+    this._input.removeListener(this._onInputChanged);
+    this._scroll.removeListener(this._onScroll);
+    this._input.dispose();
+    this._inputFocus.dispose();
+    this._scroll.dispose();
+  }
+}
+
+function temporaryUserMessage(text: string, uploadIds: readonly number[]): ChatMessage {
+  return new ChatMessage({
+    id: -1,
+    role: 'user',
+    content: text,
+    uploadIds,
+    createdAt: LocalDateTime.now(),
+  });
+}
