@@ -1,0 +1,248 @@
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Modal,
+  Pressable as RNPressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar, Button, Card, Chip, Dialog, FAB, TextInput, useTheme } from 'react-native-paper';
+
+import type { QorTheme } from '../theme';
+
+/**
+ * The standard components with the app's shared settings applied once, so that
+ * screens never repeat radii, borders or colours. Each passes the rest of its
+ * props on to the Paper component underneath.
+ */
+
+export function useQorTheme(): QorTheme {
+  return useTheme<QorTheme>();
+}
+
+type CardProps = Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>;
+
+export function QorCard({ style, ...rest }: CardProps) {
+  const { card } = useQorTheme().components;
+  // Paper's props are a union over its modes; this one is always "contained".
+  const props = {
+    ...rest,
+    mode: 'contained',
+    style: [
+      {
+        backgroundColor: card.backgroundColor,
+        borderRadius: card.borderRadius,
+        borderColor: card.borderColor,
+        borderWidth: card.borderWidth,
+        margin: card.margin,
+        elevation: card.elevation,
+      },
+      style,
+    ],
+  } as ComponentProps<typeof Card>;
+  return <Card {...props} />;
+}
+
+type InputProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
+
+export function QorTextInput({ style, contentStyle, outlineStyle, onFocus, onBlur, ...rest }: InputProps) {
+  const theme = useQorTheme();
+  const { input } = theme.components;
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...rest}
+      mode="outlined"
+      outlineColor={input.enabledBorderColor}
+      activeOutlineColor={input.focusedBorderColor}
+      style={[{ backgroundColor: input.backgroundColor }, style]}
+      contentStyle={[
+        { paddingHorizontal: input.paddingHorizontal, paddingVertical: input.paddingVertical },
+        contentStyle,
+      ]}
+      outlineStyle={[
+        { borderRadius: input.borderRadius, borderWidth: focused ? input.focusedBorderWidth : 1 },
+        outlineStyle,
+      ]}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+    />
+  );
+}
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'> & {
+  /** Filled (the default) or outlined. */
+  variant?: 'filled' | 'outlined';
+  /**
+   * Overrides only the minimum size; by default the button fills the width
+   * available and is at least 54 high.
+   */
+  minHeight?: number;
+  fullWidth?: boolean;
+};
+
+export function QorButton({
+  variant = 'filled',
+  minHeight,
+  fullWidth = true,
+  style,
+  contentStyle,
+  labelStyle,
+  ...rest
+}: ButtonProps) {
+  const theme = useQorTheme();
+  const settings = variant === 'filled' ? theme.components.filledButton : theme.components.outlinedButton;
+  const height = minHeight ?? settings.minHeight;
+  return (
+    <Button
+      {...rest}
+      mode={variant === 'filled' ? 'contained' : 'outlined'}
+      style={[
+        { borderRadius: settings.borderRadius, minHeight: height, justifyContent: 'center' },
+        fullWidth && { alignSelf: 'stretch' },
+        variant === 'outlined' && { borderColor: theme.components.outlinedButton.borderColor },
+        style,
+      ]}
+      contentStyle={[{ minHeight: height }, contentStyle]}
+      labelStyle={[theme.fonts.titleMedium, { fontWeight: settings.labelWeight }, labelStyle]}
+    />
+  );
+}
+
+type ChipProps = Omit<ComponentProps<typeof Chip>, 'mode'>;
+
+export function QorChip({ style, ...rest }: ChipProps) {
+  const { chip } = useQorTheme().components;
+  return (
+    <Chip
+      {...rest}
+      mode="outlined"
+      style={[
+        {
+          backgroundColor: chip.backgroundColor,
+          borderRadius: chip.borderRadius,
+          borderColor: chip.borderColor,
+          borderWidth: 1,
+        },
+        style,
+      ]}
+    />
+  );
+}
+
+type DialogProps = ComponentProps<typeof Dialog>;
+
+export function QorDialog({ style, ...rest }: DialogProps) {
+  const { dialog } = useQorTheme().components;
+  return (
+    <Dialog
+      {...rest}
+      style={[{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }, style]}
+    />
+  );
+}
+
+type FabProps = Omit<ComponentProps<typeof FAB>, 'color' | 'customSize'>;
+
+export function QorFab({ style, ...rest }: FabProps) {
+  const { fab } = useQorTheme().components;
+  return (
+    <FAB
+      {...(rest as ComponentProps<typeof FAB>)}
+      color={fab.foregroundColor}
+      style={[{ backgroundColor: fab.backgroundColor, borderRadius: fab.borderRadius }, style]}
+    />
+  );
+}
+
+type AppBarProps = Omit<ComponentProps<typeof Appbar.Header>, 'children' | 'mode'> & {
+  title: string;
+  /** True while content is scrolled under the bar: it lifts slightly. */
+  scrolled?: boolean;
+  /** Leading actions (a back button) and trailing actions. */
+  leading?: ReactNode;
+  actions?: ReactNode;
+};
+
+export function QorAppBar({ title, scrolled = false, leading, actions, style, ...rest }: AppBarProps) {
+  const theme = useQorTheme();
+  const { appBar } = theme.components;
+  return (
+    <Appbar.Header
+      {...rest}
+      mode="small"
+      elevated={false}
+      style={[
+        {
+          backgroundColor: appBar.backgroundColor,
+          elevation: scrolled ? appBar.scrolledElevation : appBar.elevation,
+        },
+        scrolled && {
+          boxShadow: `0px 0.5px 1px ${theme.colors.shadow}33`,
+        },
+        style,
+      ]}
+    >
+      {leading}
+      <Appbar.Content
+        title={title}
+        color={appBar.foregroundColor}
+        titleStyle={{ ...theme.fonts.titleLarge, fontWeight: appBar.titleWeight, textAlign: 'left' }}
+      />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+/**
+ * A modal sheet from the bottom edge on the card colour, with rounded top
+ * corners. Tapping the dimmed backdrop or the system back closes it.
+ */
+export function QorBottomSheet({
+  visible,
+  onDismiss,
+  children,
+  style,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useQorTheme();
+  const { bottomSheet } = theme.components;
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.sheetRoot}>
+        <RNPressable
+          accessibilityLabel="Close"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+        />
+        <View
+          style={[
+            {
+              backgroundColor: bottomSheet.backgroundColor,
+              borderTopLeftRadius: bottomSheet.topRadius,
+              borderTopRightRadius: bottomSheet.topRadius,
+            },
+            style,
+          ]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+});
