@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { HttpError, notFound, parseId } from '../http_error';
+import { conversationJson, messageJson } from '../store';
+import { streamReply } from '../stream';
+import { requireUser } from './auth';
+
+export const NEW_TITLE = 'New chat';
+export const MAX_QUESTION = 32_000;
+export const MAX_ATTACHMENTS = 10;
+
+const renameSchema = {
+  body: {
+    type: 'object',
+    required: ['title'],
+    properties: { title: { type: 'string' } },
+  },
+};
+
+const sendSchema = {
+  body: {
+    type: 'object',
+    required: ['text'],
+    properties: {
+      text: { type: 'string' },
+      upload_ids: {
+        type: 'array',
+        maxItems: MAX_ATTACHMENTS,
+        items: { type: 'integer', minimum: 1 },
+      },
+      replace_from_id: { type: ['integer', 'null'], minimum: 1 },
+    },
+  },
+};
+
+/** A title from the first question: its first line, shortened. */
+export function titleFrom(text: string, fallback: string): string {
+  const line = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '';
+  const flat = line.replace(/\s+/g, ' ').trim() || fallback;
+  return flat.length > 60 ? flat.slice(0, 59).trimEnd() + '…' : flat;
+}
+
+export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
+  const own = (userId: number, raw: unknown) => {
+    const id = parseId(raw);
+    const conv = id === null ? undefined : ctx.store.conversation(userId, id);
+    if (!conv) throw notFound('Conversation');
+    return conv;
+  };
+
+  app.get('/conversations', async (req) => {
+    const user = requireUser(ctx, req);
+    return ctx.store.conversations(user.id).map(conversationJson);
+  });
+
+  app.post('/conversations', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    reply.code(201);
+    return conversationJson(ctx.store.createConversation(user.id, NEW_TITLE));
+  });
+
+  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+    '/conversations/:id',
+    { schema: renameSchema },
+    async (req) => {
+      const user = requireUser(ctx, req);
+      const conv = own(user.id, req.params.id);
+      const title = req.body.title.replace(/\s+/g, ' ').trim();
+      if (title === '') throw new HttpError(400, 'The title cannot be empty.');
+      if (title.length > 100) throw new HttpError(400, 'The title can be at most 100 characters.');
+      return conversationJson(ctx.store.renameConversation(user.id, conv.id, title)!);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/conversations/:id', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const conv = own(user.id, req.params.id);
+    ctx.store.deleteConversation(user.id, conv.id);
+    reply.code(204).send();
+  });
+
+  app.get<{ Params: { id: string } }>('/conversations/:id/messages', async (req) => {
+    const user = requireUser(ctx, req);
+    const conv = own(user.id, req.params.id);
+    return ctx.store.thread(conv.id).map(messageJson);
+  });
+
+  app.post<{
+    Params: { id: string };
+    Body: { text: string; upload_ids?: number[]; replace_from_id?: number | null };
+  }>('/conversations/:id/messages', { schema: sendSchema }, async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const conv = own(user.id, req.params.id);
+    const text = req.body.text;
+    const uploadIds = [...new Set(req.body.upload_ids ?? [])];
+    if (text.trim() === '' && uploadIds.length === 0) {
+      throw new HttpError(400, 'Write a question or attach a file first.');
+    }
+    if (text.length > MAX_QUESTION) {
+      throw new HttpError(400, `A question can be at most ${MAX_QUESTION} characters long.`);
+    }
+    const uploads = uploadIds.map((id) => {
+      const u = ctx.store.upload(user.id, id);
+      if (!u) throw notFound('Upload');
+      return u;
+    });
+    const replaceFrom = req.body.replace_from_id ?? null;
+    if (replaceFrom !== null) {
+      const m = ctx.store.message(conv.id, replaceFrom);
+      if (!m) throw notFound('Message');
+      if (m.role !== 'user') {
+        throw new HttpError(400, 'Only a question can be replaced, not an answer.');
+      }
+    }
+    const first = conv.auto_title === 1 && ctx.store.thread(conv.id).length === 0;
+    const title = first ? titleFrom(text, uploads[0]?.filename ?? NEW_TITLE) : null;
+    const { message, conversation } = ctx.store.addQuestion(conv, text, uploadIds, replaceFrom, title);
+    await streamReply(ctx, req, reply, user, conversation, message);
+  });
+}

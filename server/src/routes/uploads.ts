@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { HttpError, notFound, parseId } from '../http_error';
+import { uploadJson } from '../store';
+import { extractText } from '../uploads/extract';
+import { hasText, sniffMime } from '../uploads/sniff';
+import { requireUser } from './auth';
+
+export const ONE_FILE = 'Send exactly one file, in a form part named "file".';
+export const UNSUPPORTED =
+  'This kind of file is not supported. Send a picture, a PDF, a Word document (.docx) or a text file.';
+
+// Room for the multipart framing around the file itself.
+const FRAMING = 64 * 1024;
+
+/** The client's name for the file, kept for display only: never part of a path. */
+export function displayName(raw: string | undefined): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/\p{Cc}/gu, '').trim();
+  return clean === '' ? 'upload' : clean.slice(0, 200);
+}
+
+export function tooLarge(ctx: Context): HttpError {
+  const mb = ctx.settings.uploadMaxBytes / (1024 * 1024);
+  const shown = mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(mb * 1024)} KB`;
+  return new HttpError(413, `The file is too large. The limit is ${shown}.`);
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/uploads', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    // Refused from the announced length, before any of the body is read.
+    const length = Number(req.headers['content-length']);
+    if (Number.isFinite(length) && length > ctx.settings.uploadMaxBytes + FRAMING) {
+      reply.header('Connection', 'close');
+      throw tooLarge(ctx);
+    }
+    if (!req.isMultipart()) throw new HttpError(400, ONE_FILE);
+
+    const storedName = crypto.randomBytes(16).toString('hex');
+    const target = path.join(ctx.uploadsDir, storedName);
+    let filename: string | undefined;
+    let size = 0;
+    let kept = false;
+    try {
+      const parts = req.parts({
+        limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
+      });
+      for await (const part of parts) {
+        if (part.type !== 'file' || part.fieldname !== 'file' || filename !== undefined) {
+          throw new HttpError(400, ONE_FILE);
+        }
+        filename = displayName(part.filename);
+        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      }
+      if (filename === undefined) throw new HttpError(400, ONE_FILE);
+      size = fs.statSync(target).size;
+      if (size === 0) throw new HttpError(400, 'The file is empty.');
+      const mime = sniffMime(fs.readFileSync(target), filename);
+      if (!mime) throw new HttpError(415, UNSUPPORTED);
+      const text = hasText(mime) ? await extractText(target, mime) : null;
+      const row = ctx.store.addUpload(user.id, filename, mime, size, storedName, text);
+      kept = true;
+      reply.code(201);
+      return uploadJson(row);
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        throw new HttpError(400, ONE_FILE);
+      }
+      throw e;
+    } finally {
+      if (!kept) fs.rmSync(target, { force: true });
+    }
+  });
+
+  app.get('/uploads', async (req) => {
+    const user = requireUser(ctx, req);
+    return ctx.store.uploads(user.id).map(uploadJson);
+  });
+
+  app.get<{ Params: { id: string } }>('/uploads/:id/file', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const id = parseId(req.params.id);
+    const upload = id === null ? undefined : ctx.store.upload(user.id, id);
+    if (!upload) throw notFound('Upload');
+    const file = path.join(ctx.uploadsDir, upload.stored_name);
+    let stream: fs.ReadStream;
+    try {
+      await fs.promises.access(file);
+      stream = fs.createReadStream(file);
+    } catch {
+      throw notFound('Upload');
+    }
+    const type = upload.mime_type.startsWith('text/')
+      ? `${upload.mime_type}; charset=utf-8`
+      : upload.mime_type;
+    reply
+      .type(type)
+      .header('Content-Length', String(upload.size_bytes))
+      .header('X-Content-Type-Options', 'nosniff')
+      // Uploaded bytes are the user's, served from our origin: never let them run as a page.
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .header('Cache-Control', 'private, max-age=3600');
+    return reply.send(stream);
+  });
+}

@@ -1,0 +1,292 @@
+import type { Db } from './db';
+import { nowIso } from './db';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  username_key: string;
+  display_name: string | null;
+  pin_hash: string;
+  role: string;
+  status: string;
+  created_at: string;
+}
+
+export interface ConversationRow {
+  id: number;
+  user_id: number;
+  title: string;
+  auto_title: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  role: string;
+  content: string;
+  upload_ids: string;
+  state: string;
+  superseded: number;
+  created_at: string;
+}
+
+export interface UploadRow {
+  id: number;
+  user_id: number;
+  filename: string;
+  mime_type: string;
+  size_bytes: number;
+  stored_name: string;
+  text_content: string | null;
+  created_at: string;
+}
+
+/** Usernames are unique regardless of case. */
+export const usernameKey = (username: string): string => username.normalize('NFC').toLowerCase();
+
+export const userJson = (u: UserRow) => ({
+  id: u.id,
+  username: u.username,
+  display_name: u.display_name,
+  role: u.role,
+  status: u.status,
+});
+
+export const conversationJson = (c: ConversationRow) => ({
+  id: c.id,
+  title: c.title,
+  created_at: c.created_at,
+  updated_at: c.updated_at,
+});
+
+export const messageJson = (m: MessageRow) => ({
+  id: m.id,
+  role: m.role,
+  content: m.content,
+  upload_ids: JSON.parse(m.upload_ids) as number[],
+  created_at: m.created_at,
+});
+
+export const uploadJson = (u: UploadRow) => ({
+  id: u.id,
+  filename: u.filename,
+  mime_type: u.mime_type,
+  size_bytes: u.size_bytes,
+  created_at: u.created_at,
+});
+
+/** Every query of the service, in one place, with bound parameters only. */
+export class Store {
+  constructor(readonly db: Db) {}
+
+  // Users
+  userByName(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as
+      UserRow | undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** Undefined when the name is taken. */
+  createUser(username: string, displayName: string | null, pinHash: string): UserRow | undefined {
+    const info = this.db
+      .prepare(
+        `INSERT INTO users (username, username_key, display_name, pin_hash, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT(username_key) DO NOTHING`,
+      )
+      .run(username, usernameKey(username), displayName, pinHash, nowIso());
+    return info.changes === 0 ? undefined : this.userById(Number(info.lastInsertRowid));
+  }
+
+  listUsers(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  setUserStatus(id: number, status: 'approved' | 'rejected' | 'pending'): void {
+    this.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, id);
+    if (status !== 'approved') this.revokeUserTokens(id);
+  }
+
+  setUserPin(id: number, pinHash: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+      this.revokeUserTokens(id);
+    })();
+  }
+
+  // Tokens
+  addToken(hash: string, userId: number): void {
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(hash, userId, nowIso());
+  }
+
+  userByToken(hash: string): UserRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
+      )
+      .get(hash) as UserRow | undefined;
+  }
+
+  revokeToken(hash: string): void {
+    this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(nowIso(), hash);
+  }
+
+  revokeUserTokens(userId: number): void {
+    this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(nowIso(), userId);
+  }
+
+  // Conversations
+  conversations(userId: number): ConversationRow[] {
+    return this.db
+      .prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
+      .all(userId) as ConversationRow[];
+  }
+
+  conversation(userId: number, id: number): ConversationRow | undefined {
+    return this.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, userId) as
+      ConversationRow | undefined;
+  }
+
+  createConversation(userId: number, title: string): ConversationRow {
+    const now = nowIso();
+    const info = this.db
+      .prepare('INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)')
+      .run(userId, title, now, now);
+    return this.conversation(userId, Number(info.lastInsertRowid))!;
+  }
+
+  renameConversation(userId: number, id: number, title: string): ConversationRow | undefined {
+    this.db
+      .prepare(
+        `UPDATE conversations SET title = ?, auto_title = 0, updated_at = ?
+         WHERE id = ? AND user_id = ?`,
+      )
+      .run(title, nowIso(), id, userId);
+    return this.conversation(userId, id);
+  }
+
+  deleteConversation(userId: number, id: number): boolean {
+    return (
+      this.db.prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+    );
+  }
+
+  // Messages
+  thread(conversationId: number): MessageRow[] {
+    return this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND superseded = 0 ORDER BY id')
+      .all(conversationId) as MessageRow[];
+  }
+
+  message(conversationId: number, id: number): MessageRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM messages WHERE id = ? AND conversation_id = ? AND superseded = 0')
+      .get(id, conversationId) as MessageRow | undefined;
+  }
+
+  /**
+   * Stores the user's question, first marking the thread from `replaceFromId`
+   * on as superseded (kept, but no longer part of the thread), and gives the
+   * conversation its title from the first question.
+   */
+  addQuestion(
+    conv: ConversationRow,
+    text: string,
+    uploadIds: number[],
+    replaceFromId: number | null,
+    title: string | null,
+  ): { message: MessageRow; conversation: ConversationRow } {
+    return this.db.transaction(() => {
+      if (replaceFromId !== null) {
+        this.db
+          .prepare('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?')
+          .run(conv.id, replaceFromId);
+      }
+      const now = nowIso();
+      const info = this.db
+        .prepare(
+          `INSERT INTO messages (conversation_id, role, content, upload_ids, created_at)
+           VALUES (?, 'user', ?, ?, ?)`,
+        )
+        .run(conv.id, text, JSON.stringify(uploadIds), now);
+      if (title !== null) {
+        this.db
+          .prepare('UPDATE conversations SET title = ?, auto_title = 0, updated_at = ? WHERE id = ?')
+          .run(title, now, conv.id);
+      } else {
+        this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conv.id);
+      }
+      const message = this.db
+        .prepare('SELECT * FROM messages WHERE id = ?')
+        .get(Number(info.lastInsertRowid)) as MessageRow;
+      const conversation = this.db
+        .prepare('SELECT * FROM conversations WHERE id = ?')
+        .get(conv.id) as ConversationRow;
+      return { message, conversation };
+    })();
+  }
+
+  /** Creates the assistant's answer row, then keeps it up to date while it streams. */
+  addAnswer(conversationId: number, content: string, state: string): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO messages (conversation_id, role, content, state, created_at)
+         VALUES (?, 'assistant', ?, ?, ?)`,
+      )
+      .run(conversationId, content, state, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+
+  updateAnswer(id: number, content: string, state: string): void {
+    this.db.prepare('UPDATE messages SET content = ?, state = ? WHERE id = ?').run(content, state, id);
+  }
+
+  touchConversation(id: number): void {
+    this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), id);
+  }
+
+  /** Answers left 'streaming' by a stopped process become what they are: partial. */
+  settleInterruptedAnswers(): void {
+    this.db.prepare(`UPDATE messages SET state = 'partial' WHERE state = 'streaming'`).run();
+  }
+
+  // Uploads
+  addUpload(
+    userId: number,
+    filename: string,
+    mimeType: string,
+    size: number,
+    storedName: string,
+    text: string | null,
+  ): UploadRow {
+    const info = this.db
+      .prepare(
+        `INSERT INTO uploads (user_id, filename, mime_type, size_bytes, stored_name, text_content, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, filename, mimeType, size, storedName, text, nowIso());
+    return this.upload(userId, Number(info.lastInsertRowid))!;
+  }
+
+  upload(userId: number, id: number): UploadRow | undefined {
+    return this.db.prepare('SELECT * FROM uploads WHERE id = ? AND user_id = ?').get(id, userId) as
+      UploadRow | undefined;
+  }
+
+  uploads(userId: number): UploadRow[] {
+    return this.db
+      .prepare('SELECT * FROM uploads WHERE user_id = ? ORDER BY id DESC')
+      .all(userId) as UploadRow[];
+  }
+}
