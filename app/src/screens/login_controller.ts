@@ -102,6 +102,11 @@ export class _LoginScreenState extends ChangeNotifier {
     }
   }
 
+  /** The screen is on show (again: development builds mount effects twice). */
+  attach(): void {
+    this.#open = true;
+  }
+
   /** The screen has closed: late outcomes change nothing from now on. */
   dispose(): void {
     this.#open = false;

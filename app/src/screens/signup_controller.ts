@@ -215,6 +215,11 @@ export class _SignupScreenState extends ChangeNotifier {
     return this.#step === _Step.pin || this.#step === _Step.confirm;
   }
 
+  /** The screen is on show (again: development builds mount effects twice). */
+  attach(): void {
+    this.#open = true;
+  }
+
   /** The screen has closed: late outcomes change nothing from now on. */
   dispose(): void {
     this.#open = false;

@@ -2,7 +2,7 @@ import { createRef } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PinPad, type PinPadState } from './pin_pad';
+import { PinPad, type PinPadHandle } from './pin_pad';
 
 // The dots animate; fake timers keep those frames inside the test.
 jest.useFakeTimers();
@@ -11,7 +11,7 @@ async function setUp({ enabled = true } = {}) {
   const completed: string[] = [];
   const feedback: string[] = [];
   const haptics = { selectionClick: () => feedback.push('click') };
-  const pad = createRef<PinPadState>();
+  const pad = createRef<PinPadHandle>();
   const draw = (isEnabled: boolean) => (
     <PaperProvider>
       <PinPad

@@ -24,6 +24,11 @@ export interface PinPadFeedback {
   selectionClick(): void;
 }
 
+/** What the owner reaches through the pad's ref. */
+export interface PinPadHandle {
+  clear(): void;
+}
+
 export interface PinPadProps {
   /** The PIN length named in the spoken label. */
   length: number;
@@ -33,11 +38,11 @@ export interface PinPadProps {
   onCompleted: (pin: string) => void;
   haptics?: PinPadFeedback;
   /** Lets the owner reach the pad's state to call `clear`. */
-  ref?: Ref<PinPadState>;
+  ref?: Ref<PinPadHandle>;
 }
 
 /** The digits typed on one pad; dropped with the pad. */
-export class PinPadState extends ChangeNotifier {
+export class PinPadState extends ChangeNotifier implements PinPadHandle {
   private entered = '';
 
   /** The owner's current configuration, refreshed on every draw. */
