@@ -30,6 +30,10 @@ export class EventStreamParser {
   private name: string | null = null;
   private data = '';
   private failed = false;
+  /** The bytes of an unfinished UTF-8 sequence that the decoder holds from earlier chunks. */
+  private carry: Uint8Array = new Uint8Array(0);
+  /** Whether any bytes came before (a byte-order mark is dropped only at the very start). */
+  private fed = false;
 
   constructor(sink: EventSink) {
     this.sink = sink;
@@ -47,8 +51,12 @@ export class EventStreamParser {
       text = this.decoder.decode(bytes, { stream: true });
     } catch {
       this.failed = true;
+      // Events completed before the bad bytes still count.
+      this.scan(this.validPrefix(bytes));
       throw new FormatError('The reply stream is not valid UTF-8');
     }
+    this.carry = pendingTail(this.carry, bytes);
+    this.fed = this.fed || bytes.length > 0;
     this.scan(text);
   }
 
@@ -61,6 +69,33 @@ export class EventStreamParser {
     } catch {
       throw new FormatError('The reply stream is not valid UTF-8');
     }
+  }
+
+  /**
+   * The text of the longest valid start of carry + bytes, found by halving
+   * (the failure path only): a start that fails to decode contains the error.
+   */
+  private validPrefix(bytes: Uint8Array): string {
+    const all = new Uint8Array(this.carry.length + bytes.length);
+    all.set(this.carry);
+    all.set(bytes, this.carry.length);
+    const ignoreBOM = this.fed;
+    const decodes = (n: number) => {
+      try {
+        new TextDecoder('utf-8', { fatal: true, ignoreBOM }).decode(all.subarray(0, n), { stream: true });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let good = 0;
+    let bad = all.length;
+    while (bad - good > 1) {
+      const mid = (good + bad) >>> 1;
+      if (decodes(mid)) good = mid;
+      else bad = mid;
+    }
+    return new TextDecoder('utf-8', { ignoreBOM }).decode(all.subarray(0, good), { stream: true });
   }
 
   private checkUsable(): void {
@@ -132,3 +167,28 @@ export class EventStreamParser {
     }
   }
 }
+
+/**
+ * The bytes of an unfinished UTF-8 sequence at the end of carry + bytes,
+ * which the streaming decoder now holds (input known to be valid so far).
+ */
+function pendingTail(carry: Uint8Array, bytes: Uint8Array): Uint8Array {
+  let tail: Uint8Array;
+  if (bytes.length >= 3) {
+    tail = bytes.subarray(bytes.length - 3);
+  } else {
+    tail = new Uint8Array(carry.length + bytes.length);
+    tail.set(carry);
+    tail.set(bytes, carry.length);
+    tail = tail.subarray(Math.max(0, tail.length - 3));
+  }
+  for (let j = 1; j <= tail.length; j++) {
+    const b = tail[tail.length - j];
+    if ((b & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return length > j ? tail.slice(tail.length - j) : EMPTY;
+  }
+  return EMPTY;
+}
+
+const EMPTY = new Uint8Array(0);
