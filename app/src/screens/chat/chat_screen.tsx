@@ -1,10 +1,89 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function ChatScreen() {
+import { ApiClient } from 'qor_core/src/api_client';
+import type { QorTheme } from 'qor_core/src/theme';
+
+import { LocalDb } from '../../data/local_db';
+import type { ScreenProps } from '../../navigation/routes';
+import { clipboard } from '../../platform/clipboard';
+import { haptics } from '../../platform/haptics';
+import { shareSheet } from '../../platform/share';
+import { lookup, useNotifier } from '../../services';
+import { toasts } from '../../toast';
+import { ChatAppBar } from './chat_app_bar';
+import { ChatComposer, type AttachmentRenderer } from './chat_composer';
+import { ChatController, type ChatParams, type ChatServices } from './chat_controller';
+import { _emptyState } from './chat_empty_state';
+import { ChatMessageList, JumpButton, type RowBuilders } from './chat_list';
+import { standInRows } from './chat_rows_stand_in';
+
+/** The services of a chat screen: the app's shared ones and the platform's. */
+export function chatServices(): ChatServices {
+  return { api: lookup(ApiClient), db: lookup(LocalDb), clipboard, share: shareSheet, haptics, toasts };
+}
+
+/** One conversation with the assistant; closing the page closes the controller. */
+export function ChatScreen({ route, navigation }: ScreenProps<'Chat'>) {
+  const params: ChatParams = route.params ?? {};
+  const [controller] = useState(() => new ChatController(params, chatServices()));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return <ChatView controller={controller} onBack={() => navigation.goBack()} />;
+}
+
+const pendingTile: AttachmentRenderer = (attachment, index) => (
+  <View key={index} style={styles.tile}>
+    <Text variant="bodySmall" numberOfLines={3}>
+      {attachment.name}
+    </Text>
+  </View>
+);
+
+/** Draws a chat controller; rebuilt from its fields on every change it announces. */
+export function ChatView({
+  controller,
+  onBack,
+  rows,
+  renderAttachment = pendingTile,
+}: {
+  controller: ChatController;
+  onBack?: () => void;
+  rows?: RowBuilders;
+  renderAttachment?: AttachmentRenderer;
+}) {
+  const c = useNotifier(controller);
+  const theme = useTheme<QorTheme>();
+  const rowBuilders = rows ?? standInRows(c);
+  const empty = c._messages.length === 0 && !c._streaming;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ChatScreen</Text>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ChatAppBar title={c._title} streaming={c._streaming} status={c._status} onBack={onBack} />
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+        <KeyboardAvoidingView behavior="padding" style={styles.body}>
+          <View style={styles.body}>
+            {empty ? (
+              _emptyState({ onSuggestion: (prompt) => void c._send({ preset: prompt }) })
+            ) : (
+              <ChatMessageList
+                state={{ messages: c._messages, streaming: c._streaming, streamText: c._streamText }}
+                rows={rowBuilders}
+                scroll={c._scroll}
+              />
+            )}
+            <JumpButton visible={c._showJump && !empty} onPress={() => c._scrollToEnd()} />
+          </View>
+          <ChatComposer controller={c} renderAttachment={renderAttachment} />
+        </KeyboardAvoidingView>
+      </SafeAreaView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  tile: { width: 64, height: 64, borderRadius: 12, padding: 6, backgroundColor: '#CCFBF1' },
+});

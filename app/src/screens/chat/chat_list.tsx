@@ -1,0 +1,179 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import type { ChatMessage } from 'qor_core/src/models';
+import type { LocalDateTime } from 'qor_core/src/models';
+
+import type { ScrollController, ScrollDriver } from './chat_handles';
+import { useNativeDriver } from './chat_motion';
+
+const JUMP_SCALE_MS = 180;
+
+/** How the list draws its rows: the bubbles. */
+export interface RowBuilders {
+  userBubble(message: ChatMessage, canEdit: boolean): ReactNode;
+  assistantBubble(
+    content: string,
+    options: { canRegenerate?: boolean; streaming?: boolean; time?: LocalDateTime },
+  ): ReactNode;
+}
+
+export interface ListState {
+  messages: readonly ChatMessage[];
+  streaming: boolean;
+  streamText: string;
+}
+
+/** Index of the last message that satisfies `test`, or -1. */
+function lastIndex(messages: readonly ChatMessage[], test: (m: ChatMessage) => boolean): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (test(messages[i])) return i;
+  return -1;
+}
+
+/** Builds row `i`: a stored message, or (one past the end, while streaming) the live reply. */
+export function buildRow(i: number, state: ListState, rows: RowBuilders): ReactNode {
+  const { messages, streaming } = state;
+  if (i === messages.length) return rows.assistantBubble(state.streamText, { streaming: true });
+  const m = messages[i];
+  if (m.isUser) {
+    const canEdit = i === lastIndex(messages, (x) => x.isUser) && !streaming && m.id >= 1;
+    return rows.userBubble(m, canEdit);
+  }
+  const canRegenerate = i === lastIndex(messages, (x) => !x.isUser) && !streaming;
+  return rows.assistantBubble(m.content, { canRegenerate, time: m.createdAt });
+}
+
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** The lazily built message list; it reports its scroll position to `scroll` and is moved by it. */
+export function ChatMessageList({
+  state,
+  rows,
+  scroll,
+}: {
+  state: ListState;
+  rows: RowBuilders;
+  scroll: ScrollController;
+}) {
+  const list = useRef<FlatList<number>>(null);
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const animation = useRef<number | null>(null);
+
+  const maxExtent = () => Math.max(0, metrics.current.content - metrics.current.viewport);
+  const report = () => scroll.report({ offset: metrics.current.offset, maxExtent: maxExtent() });
+
+  useEffect(() => {
+    const cancel = () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      animation.current = null;
+    };
+    const driver: ScrollDriver = {
+      toEnd(durationMs) {
+        cancel();
+        if (durationMs <= 0) {
+          list.current?.scrollToOffset({ offset: maxExtent(), animated: false });
+          return;
+        }
+        const from = metrics.current.offset;
+        const start = Date.now();
+        const step = () => {
+          const t = Math.min(1, (Date.now() - start) / durationMs);
+          // The end is read on every frame, so content that grows meanwhile is included.
+          const offset = from + (maxExtent() - from) * easeOutCubic(t);
+          list.current?.scrollToOffset({ offset, animated: false });
+          animation.current = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        animation.current = requestAnimationFrame(step);
+      },
+    };
+    scroll.attach(driver);
+    return () => {
+      cancel();
+      scroll.detach(driver);
+    };
+  }, [scroll]);
+
+  const count = state.messages.length + (state.streaming ? 1 : 0);
+  // Row indices only: nothing of a row is built until the list asks for it.
+  const data = Array.from({ length: count }, (_, i) => i);
+
+  return (
+    <FlatList
+      ref={list}
+      testID="chat-list"
+      data={data}
+      keyExtractor={(i) => (i === state.messages.length ? 'live' : `m${i}`)}
+      renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows)}</View>}
+      contentContainerStyle={styles.content}
+      scrollEventThrottle={16}
+      onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const n = e.nativeEvent;
+        metrics.current = {
+          offset: n.contentOffset.y,
+          content: n.contentSize.height,
+          viewport: n.layoutMeasurement.height,
+        };
+        report();
+      }}
+      onScrollBeginDrag={() => {
+        if (animation.current !== null) cancelAnimationFrame(animation.current);
+        animation.current = null;
+      }}
+      onContentSizeChange={(_w: number, h: number) => {
+        metrics.current.content = h;
+        report();
+      }}
+      onLayout={(e: LayoutChangeEvent) => {
+        metrics.current.viewport = e.nativeEvent.layout.height;
+        report();
+      }}
+    />
+  );
+}
+
+/** The small floating button that scrolls back to the end; scales in and out. */
+export function JumpButton({ visible, onPress }: { visible: boolean; onPress: () => void }) {
+  const scale = useRef(new Animated.Value(visible ? 1 : 0)).current;
+  useEffect(() => {
+    const a = Animated.timing(scale, {
+      toValue: visible ? 1 : 0,
+      duration: JUMP_SCALE_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver,
+    });
+    a.start();
+    return () => a.stop();
+  }, [visible, scale]);
+  return (
+    <Animated.View
+      pointerEvents={visible ? 'auto' : 'none'}
+      style={[styles.jump, { transform: [{ scale }] }]}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      <FAB
+        size="small"
+        icon="chevron-down"
+        accessibilityLabel="Scroll to the end"
+        testID="jump-button"
+        onPress={onPress}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: 12 },
+  row: { paddingHorizontal: 12, paddingVertical: 4 },
+  jump: { position: 'absolute', right: 16, bottom: 16 },
+});
