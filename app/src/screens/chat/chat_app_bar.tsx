@@ -29,10 +29,7 @@ export function ChatAppBar({
 }) {
   const theme = useTheme<QorTheme>();
   return (
-    <Appbar.Header
-      elevated={false}
-      style={{ backgroundColor: theme.components.appBar.backgroundColor }}
-    >
+    <Appbar.Header elevated={false} style={{ backgroundColor: theme.components.appBar.backgroundColor }}>
       {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" /> : null}
       <View style={styles.titleRow}>
         <BrandLogo size={32} />
@@ -80,12 +77,21 @@ function CrossFadeTitle({ title }: { title: string }) {
       {previous !== null ? (
         <Animated.Text
           numberOfLines={1}
-          style={[style, styles.overlay, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }]}
+          style={[
+            style,
+            styles.overlay,
+            { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
+          ]}
         >
           {previous}
         </Animated.Text>
       ) : null}
-      <Animated.Text numberOfLines={1} ellipsizeMode="tail" testID="chat-title" style={[style, { opacity: progress }]}>
+      <Animated.Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID="chat-title"
+        style={[style, { opacity: progress }]}
+      >
         {title}
       </Animated.Text>
     </View>

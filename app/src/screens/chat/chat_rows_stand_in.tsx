@@ -15,7 +15,12 @@ export function standInRows(c: ChatController): RowBuilders {
         {canEdit ? (
           <View style={{ flexDirection: 'row' }}>
             <IconButton icon="pencil" size={16} accessibilityLabel="Edit" onPress={() => c._startEdit(m)} />
-            <IconButton icon="content-copy" size={16} accessibilityLabel="Copy" onPress={() => void c._copy(m.content)} />
+            <IconButton
+              icon="content-copy"
+              size={16}
+              accessibilityLabel="Copy"
+              onPress={() => void c._copy(m.content)}
+            />
           </View>
         ) : null}
       </View>
@@ -31,10 +36,25 @@ export function standInRows(c: ChatController): RowBuilders {
           <TypingDots size={6} />
         ) : content !== '' ? (
           <View style={{ flexDirection: 'row' }}>
-            <IconButton icon="content-copy" size={16} accessibilityLabel="Copy" onPress={() => void c._copy(content)} />
-            <IconButton icon="share-variant" size={16} accessibilityLabel="Share" onPress={() => void c._share(content)} />
+            <IconButton
+              icon="content-copy"
+              size={16}
+              accessibilityLabel="Copy"
+              onPress={() => void c._copy(content)}
+            />
+            <IconButton
+              icon="share-variant"
+              size={16}
+              accessibilityLabel="Share"
+              onPress={() => void c._share(content)}
+            />
             {canRegenerate ? (
-              <IconButton icon="refresh" size={16} accessibilityLabel="Regenerate" onPress={() => c._regenerate()} />
+              <IconButton
+                icon="refresh"
+                size={16}
+                accessibilityLabel="Regenerate"
+                onPress={() => c._regenerate()}
+              />
             ) : null}
           </View>
         ) : null}
