@@ -21,6 +21,10 @@ const config: ExpoConfig = {
   extra: {
     apiBaseUrl,
   },
+  plugins: [
+    // Keeps the secure store out of Android's auto-backup: a restored copy could not be decrypted.
+    ['expo-secure-store', { configureAndroidBackup: true }],
+  ],
 };
 
 export default config;
