@@ -132,8 +132,8 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: webDir,
       index: ['index.html'],
-      setHeaders: (reply) => {
-        reply.headers(ISOLATION);
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(ISOLATION)) res.setHeader(name, value);
       },
     });
   }

@@ -44,8 +44,8 @@ export class Throttle {
       rec.blockedUntil = now + s.lockMs;
       // Starting over after the lock: the next run of failures locks again just as fast.
       rec.failures = this.freeFailures;
-    } else if (rec.failures > this.freeFailures) {
-      const steps = rec.failures - this.freeFailures - 1;
+    } else if (rec.failures >= this.freeFailures) {
+      const steps = rec.failures - this.freeFailures;
       rec.blockedUntil = now + Math.min(s.maxDelayMs, s.baseDelayMs * 2 ** steps);
     }
     this.records.set(key, rec);
