@@ -1,0 +1,164 @@
+import { render, screen, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+
+import { qorDarkTheme, qorLightTheme } from 'qor_core/src/theme';
+
+import { _closeOpenMarkup } from './close_open_markup';
+import { MarkdownBody } from './markdown';
+import { _mdStyle } from './markdown_style';
+
+function themed(ui: ReactElement, theme = qorLightTheme) {
+  return <PaperProvider theme={theme}>{ui}</PaperProvider>;
+}
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+
+describe('Markdown body', () => {
+  test('a single line break joins the lines; a hard break and a blank line do not', () => {
+    render(themed(<MarkdownBody text={'one\ntwo  \nthree\n\nfour'} />));
+    expect(screen.getByText('one two', { exact: false })).toBeTruthy();
+    expect(screen.queryByText(/one\ntwo/)).toBeNull();
+    expect(screen.getByText('one two\nthree')).toBeTruthy();
+    expect(screen.getByText('four')).toBeTruthy();
+  });
+
+  test('links are drawn as links and do nothing when pressed', () => {
+    render(themed(<MarkdownBody text="See [the guide](https://example.org) or https://example.com." />));
+    const link = screen.getByText('the guide');
+    expect(flat(link.props.style)).toMatchObject({
+      color: qorLightTheme.colors.primary,
+      textDecorationLine: 'underline',
+    });
+    for (const text of [link, screen.getByText('https://example.com')]) {
+      expect(text.props.onPress).toBeUndefined();
+      expect(text.props.href).toBeUndefined();
+    }
+  });
+
+  test('entities in text are decoded; code, fences and markup are shown as written', () => {
+    const text = [
+      'Fish &amp; chips &lt;3 `a &amp; b`',
+      '',
+      '<b>not bold</b>',
+      '',
+      '```',
+      'if (a < b) {}',
+      '```',
+    ].join('\n');
+    render(themed(<MarkdownBody text={text} />));
+    expect(screen.getByText('Fish & chips <3 ', { exact: false })).toBeTruthy();
+    expect(screen.getByText('a &amp; b')).toBeTruthy();
+    expect(screen.getByText('<b>not bold</b>')).toBeTruthy();
+    expect(screen.getByText('if (a < b) {}')).toBeTruthy();
+  });
+
+  test('lists: bullets, numbers from the start given, task boxes; the bullet shares the line box of the text', () => {
+    render(
+      themed(<MarkdownBody text={'- alpha\n- beta\n\n3. third\n4. fourth\n\n- [x] done\n- [ ] todo'} />),
+    );
+    for (const marker of ['3.', '4.', '☑', '☐']) expect(screen.getByText(marker)).toBeTruthy();
+    const bullets = screen.getAllByText('•');
+    expect(bullets).toHaveLength(2);
+    const bullet = flat(bullets[0].props.style);
+    const item = flat(screen.getByText('alpha').props.style);
+    expect(bullet.lineHeight).toBe(item.lineHeight);
+    expect(bullet.fontSize).toBe(item.fontSize);
+  });
+
+  test('a wide table scrolls sideways and its columns line up across rows', () => {
+    const text = [
+      '| Feature | Delirium | Dementia |',
+      '|:--|:-:|--:|',
+      '| Onset | acute, over hours to days | insidious, over months to years |',
+      '| Attention | impaired | normal early |',
+    ].join('\n');
+    render(themed(<MarkdownBody text={text} />));
+    const scroll = screen.UNSAFE_getAllByType(ScrollView).find((s) => s.props.horizontal);
+    expect(scroll).toBeTruthy();
+    const basis = (label: string) => flat(screen.getByText(label).parent?.parent?.props.style).flexBasis;
+    expect(basis('Delirium')).toBe(basis('acute, over hours to days'));
+    expect(basis('Dementia')).toBe(basis('insidious, over months to years'));
+    expect(basis('insidious, over months to years')).toBeGreaterThan(basis('Onset') as number);
+    expect(flat(screen.getByText('Feature').props.style).fontWeight).toBe('700');
+    expect(flat(screen.getByText('Dementia').props.style).textAlign).toBe('right');
+  });
+
+  test.each([
+    ['light', qorLightTheme],
+    ['dark', qorDarkTheme],
+  ])('the %s style sheet uses that theme', (_name, theme) => {
+    const md = _mdStyle(theme);
+    expect(md.heading3.color).toBe(theme.colors.primary);
+    expect(md.paragraph.color).toBe(theme.colors.onSurface);
+    expect(md.paragraph.lineHeight).toBeCloseTo(theme.fonts.bodyLarge.fontSize * 1.55);
+    expect(md.table.borderColor).toBe(theme.colors.outlineVariant);
+  });
+});
+
+// A reply with every kind of block, arriving in small pieces.
+const REPLY = [
+  '# Delirium vs dementia',
+  '',
+  'Delirium is **acute** and *fluctuating*; dementia is `chronic`.',
+  '',
+  '| Feature | Delirium | Dementia |',
+  '|:--|:-:|--:|',
+  '| Onset | acute | insidious |',
+  '',
+  '- first point',
+  '- second with **bold**',
+  '',
+  '> Always look for a cause.',
+  '',
+  '```',
+  'score = a ** 2',
+  '```',
+  '',
+  'Done.',
+].join('\n');
+
+/** The rendered tree without the selectable flag (which only stored answers carry) and handlers. */
+function shape(result: RenderResult): unknown {
+  const strip = (node: ReactTestRendererJSON | string): unknown => {
+    if (typeof node === 'string') return node;
+    const { selectable: _s, ...rest } = node.props;
+    const props = Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'));
+    return { type: node.type, props, children: (node.children ?? []).map(strip) };
+  };
+  const json = result.toJSON();
+  return Array.isArray(json) ? json.map(strip) : json && strip(json);
+}
+
+describe('the live reply', () => {
+  test('every flush shows what the whole closed text renders to', () => {
+    const live = render(themed(<MarkdownBody text="" streaming />));
+    for (let end = 5; end < REPLY.length + 5; end += 7) {
+      const text = REPLY.slice(0, end);
+      live.rerender(themed(<MarkdownBody text={text} streaming />));
+      const whole = render(themed(<MarkdownBody text={_closeOpenMarkup(text)} />));
+      expect(shape(live)).toEqual(shape(whole));
+      whole.unmount();
+    }
+  });
+
+  test('completed blocks are not drawn again while the last one grows', () => {
+    const head = '# Title\n\nFirst paragraph.\n\nSecond paragraph.\n\n';
+    const live = render(themed(<MarkdownBody text={`${head}Third`} streaming />));
+    const before = screen.getByText('Title');
+    const beforeProps = before.props;
+    live.rerender(themed(<MarkdownBody text={`${head}Third paragraph, growing`} streaming />));
+    expect(screen.getByText('Title').props).toBe(beforeProps);
+    expect(screen.getByText('Third paragraph, growing')).toBeTruthy();
+  });
+
+  test('nothing in it is selectable until it is stored', () => {
+    const live = render(themed(<MarkdownBody text={REPLY} streaming />));
+    expect(screen.UNSAFE_getAllByType(Text).filter((t) => t.props.selectable)).toEqual([]);
+    live.rerender(themed(<MarkdownBody text={REPLY} />));
+    expect(screen.getByText('Done.').props.selectable).toBe(true);
+    expect(screen.getByText('score = a ** 2').props.selectable).toBe(true);
+  });
+});
