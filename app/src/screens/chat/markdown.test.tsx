@@ -1,8 +1,7 @@
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { qorDarkTheme, qorLightTheme } from 'qor_core/src/theme';
 
@@ -14,7 +13,9 @@ function themed(ui: ReactElement, theme = qorLightTheme) {
   return <PaperProvider theme={theme}>{ui}</PaperProvider>;
 }
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+const flat = (style: unknown): TextStyle & ViewStyle => StyleSheet.flatten(style as TextStyle) ?? {};
+
+type JsonNode = { type: string; props: Record<string, unknown>; children: (JsonNode | string)[] | null };
 
 describe('Markdown body', () => {
   test('a single line break joins the lines; a hard break and a blank line do not', () => {
@@ -122,13 +123,13 @@ const REPLY = [
 
 /** The rendered tree without the selectable flag (which only stored answers carry) and handlers. */
 function shape(result: RenderResult): unknown {
-  const strip = (node: ReactTestRendererJSON | string): unknown => {
+  const strip = (node: JsonNode | string): unknown => {
     if (typeof node === 'string') return node;
     const { selectable: _s, ...rest } = node.props;
     const props = Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'));
     return { type: node.type, props, children: (node.children ?? []).map(strip) };
   };
-  const json = result.toJSON();
+  const json = result.toJSON() as JsonNode | JsonNode[] | null;
   return Array.isArray(json) ? json.map(strip) : json && strip(json);
 }
 
