@@ -614,11 +614,13 @@ function decodeText(bytes: Uint8Array, contentType: string | null): string {
     }
   }
   if (charset !== null && !LATIN1_LABELS.has(charset)) {
+    let decoder: TextDecoder | null = null;
     try {
-      return new TextDecoder(charset, { fatal: true }).decode(bytes);
-    } catch (e) {
-      if (!(e instanceof RangeError)) throw e; // unknown label: fall through
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = null; // a label this runtime does not know: no usable declaration
     }
+    if (decoder !== null) return decoder.decode(bytes);
   }
   const media = mediaType.toLowerCase();
   if (charset === null && (media === 'application/json' || media.endsWith('+json'))) {

@@ -33,6 +33,8 @@ export class TestServer {
       req.on('end', () => {
         const body = Buffer.concat(chunks);
         this.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+        // One request per connection: a test that drops its sockets must not leave the client a dead pooled one.
+        res.setHeader('Connection', 'close');
         void Promise.resolve(this.handler(req, res, body)).catch((e: unknown) => {
           res.destroy(e instanceof Error ? e : new Error(String(e)));
         });
@@ -69,7 +71,6 @@ export class TestServer {
   reset(): void {
     this.requests.length = 0;
     this.closedSockets.length = 0;
-    for (const socket of this.sockets) socket.destroy();
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,498 @@
+import {
+  ApiClient,
+  ApiException,
+  NO_CONNECTION_MESSAGE,
+  TIMEOUT_MESSAGE,
+  UPLOAD_FAILED_MESSAGE,
+  type ApiLimits,
+} from './api_client';
+import { FormatError, UserInfo } from './models';
+import { refusedPort, TestServer, waitFor } from './testing/test_server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+afterEach(() => server.reset());
+
+function client(limits?: Partial<ApiLimits>, baseUrl = server.baseUrl): ApiClient {
+  return new ApiClient({ baseUrl, fetch, limits });
+}
+
+/** Every request answers with this status, JSON body (or raw text) and content type. */
+function answer(status: number, body?: unknown, contentType = 'application/json'): void {
+  server.handler = (_req, res) => {
+    res.statusCode = status;
+    if (body === undefined) return void res.end();
+    res.setHeader('Content-Type', contentType);
+    res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
+  };
+}
+
+/** The request never gets an answer. */
+function neverAnswer(): void {
+  server.handler = () => {};
+}
+
+async function failure(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected the call to fail');
+}
+
+const userJson = { id: 1, username: 'ada', display_name: null, role: 'student', status: 'active' };
+const conversationJson = {
+  id: 3,
+  title: 'T',
+  created_at: '2024-05-01T08:00:00Z',
+  updated_at: '2024-05-01T08:00:00Z',
+};
+const messageJson = { id: 9, role: 'user', content: 'q', created_at: '2024-05-01T08:00:00Z' };
+const uploadJson = {
+  id: 5,
+  filename: 'a.png',
+  mime_type: 'image/png',
+  size_bytes: 3,
+  created_at: '2024-05-01T08:00:00Z',
+};
+
+describe('requests as the service receives them', () => {
+  type Case = [string, (c: ApiClient) => Promise<unknown>, string, string, unknown, string | undefined];
+  test.each<Case>([
+    [
+      'login',
+      (c) => c.login('ada', '123456'),
+      'POST',
+      '/auth/login',
+      { username: 'ada', secret: '123456' },
+      'json+charset',
+    ],
+    [
+      'signup',
+      (c) => c.signup('ada', '123456', 'Ada', true),
+      'POST',
+      '/auth/signup',
+      { username: 'ada', pin: '123456', display_name: 'Ada', accepted_terms: true },
+      'json+charset',
+    ],
+    [
+      'signup without a display name',
+      (c) => c.signup('ada', '123456', null, false),
+      'POST',
+      '/auth/signup',
+      { username: 'ada', pin: '123456', display_name: null, accepted_terms: false },
+      'json+charset',
+    ],
+    ['me', (c) => c.me(), 'GET', '/auth/me', null, 'json'],
+    ['logout', (c) => c.logout(), 'POST', '/auth/logout', null, 'json'],
+    ['conversations', (c) => c.conversations(), 'GET', '/conversations', null, 'json'],
+    ['createConversation', (c) => c.createConversation(), 'POST', '/conversations', null, 'json'],
+    [
+      'renameConversation',
+      (c) => c.renameConversation(3, 'Ünïcode'),
+      'PATCH',
+      '/conversations/3',
+      { title: 'Ünïcode' },
+      'json+charset',
+    ],
+    ['deleteConversation', (c) => c.deleteConversation(3), 'DELETE', '/conversations/3', null, 'json'],
+    ['messages', (c) => c.messages(3), 'GET', '/conversations/3/messages', null, 'json'],
+    ['myUploads', (c) => c.myUploads(), 'GET', '/uploads', null, 'json'],
+  ])('%s', async (_, call, method, path, body, contentType) => {
+    answer(200, path === '/conversations' && method === 'GET' ? [] : {});
+    const c = client();
+    c.token = 'tok-1';
+    await call(c).catch(() => {}); // the answer's shape is not the point here
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect([req.method, req.path]).toEqual([method, path]);
+    expect(req.headers['authorization']).toBe('Bearer tok-1');
+    expect(req.headers['content-type']).toBe(
+      contentType === 'json+charset' ? 'application/json; charset=utf-8' : 'application/json',
+    );
+    if (body === null) expect(req.body.length).toBe(0);
+    else expect(JSON.parse(req.body.toString('utf8'))).toEqual(body);
+  });
+
+  test('no Authorization header without a token; the token is read when the request is built', async () => {
+    answer(200, userJson);
+    const c = client();
+    await c.me();
+    c.token = 'tok-2';
+    const pending = c.me();
+    c.token = null;
+    await pending;
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, 'Bearer tok-2']);
+  });
+
+  test('authHeaders and myFileUrl', () => {
+    const c = client();
+    expect(c.authHeaders).toEqual({});
+    c.token = 't';
+    expect(c.authHeaders).toEqual({ Authorization: 'Bearer t' });
+    expect(c.myFileUrl(42)).toBe(`${server.baseUrl}/uploads/42/file`);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('results', () => {
+  test('login gives the token and the user', async () => {
+    answer(200, { token: 'abc', user: userJson, extra: 1 });
+    const { token, user } = await client().login('ada', '123456');
+    expect(token).toBe('abc');
+    expect(user).toEqual(UserInfo.fromJson(userJson));
+  });
+
+  test('lists keep the service order', async () => {
+    answer(200, [
+      { ...conversationJson, id: 7 },
+      { ...conversationJson, id: 2 },
+    ]);
+    expect((await client().conversations()).map((c) => c.id)).toEqual([7, 2]);
+    answer(200, [messageJson, { ...messageJson, id: 4, role: 'assistant' }]);
+    expect((await client().messages(3)).map((m) => [m.id, m.isUser])).toEqual([
+      [9, true],
+      [4, false],
+    ]);
+  });
+
+  test('signup gives the message; createConversation the conversation; myUploads the uploads', async () => {
+    answer(200, { message: 'Awaiting approval' });
+    expect(await client().signup('a', '1', null, true)).toBe('Awaiting approval');
+    answer(201, conversationJson);
+    expect((await client().createConversation()).id).toBe(3);
+    answer(200, [uploadJson]);
+    expect((await client().myUploads())[0].isImage).toBe(true);
+  });
+
+  test.each([200, 204])('rename and delete complete on an empty %i', async (status) => {
+    answer(status);
+    await expect(client().renameConversation(1, 'x')).resolves.toBeUndefined();
+    await expect(client().deleteConversation(1)).resolves.toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  test.each<[string, number, unknown, string, string]>([
+    [
+      'a 502 with an HTML page',
+      502,
+      '<html><body>Bad gateway</body></html>',
+      'text/html',
+      'Something went wrong (502)',
+    ],
+    ['a 400 with a text "detail"', 400, { detail: 'Username taken' }, 'application/json', 'Username taken'],
+    [
+      'a 400 with a "detail" array',
+      400,
+      { detail: [{ loc: ['pin'], msg: 'short' }] },
+      'application/json',
+      'Something went wrong (400)',
+    ],
+    ['a 404 with no body', 404, undefined, '', 'Something went wrong (404)'],
+    ['a 403 whose JSON is a text', 403, '"forbidden"', 'application/json', 'Something went wrong (403)'],
+    [
+      'a 500 whose body is not UTF-8',
+      500,
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      'application/json',
+      'Something went wrong (500)',
+    ],
+    [
+      'a 422 "detail" sent as text/plain',
+      422,
+      '{"detail":"PIN must be 6 digits"}',
+      'text/plain',
+      'PIN must be 6 digits',
+    ],
+    ['a 399, outside the success range', 399, undefined, '', 'Something went wrong (399)'],
+  ])('%s', async (_, status, body, contentType, message) => {
+    answer(status, body, contentType);
+    const e = await failure(client().conversations());
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ statusCode: status, message });
+  });
+
+  test('a 401 runs the hook and still fails the call', async () => {
+    answer(401, { detail: 'Session expired' });
+    const c = client();
+    const hook = jest.fn();
+    c.onUnauthorized = hook;
+    c.token = 't';
+    expect(await failure(c.me())).toMatchObject({ statusCode: 401, message: 'Session expired' });
+    expect(hook).toHaveBeenCalledTimes(1);
+    answer(401, '<html>nope</html>', 'text/html');
+    expect(await failure(c.login('a', 'b'))).toMatchObject({
+      statusCode: 401,
+      message: 'Something went wrong (401)',
+    });
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  test('a hook that throws does not replace the ApiException', async () => {
+    answer(401);
+    const c = client();
+    c.onUnauthorized = () => {
+      throw new Error('hook broke');
+    };
+    expect(await failure(c.me())).toBeInstanceOf(ApiException);
+  });
+
+  test('no answer in time', async () => {
+    neverAnswer();
+    const started = Date.now();
+    const e = await failure(client({ rest: 150 }).conversations());
+    expect(e).toMatchObject({ statusCode: 0, message: TIMEOUT_MESSAGE });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('a body that stops arriving counts against the same limit', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('[');
+    };
+    expect(await failure(client({ rest: 150 }).conversations())).toMatchObject({
+      statusCode: 0,
+      message: TIMEOUT_MESSAGE,
+    });
+  });
+
+  test('a refused connection', async () => {
+    const c = client({}, `http://127.0.0.1:${await refusedPort()}`);
+    expect(await failure(c.conversations())).toMatchObject({ statusCode: 0, message: NO_CONNECTION_MESSAGE });
+  });
+
+  test('a connection that breaks before the whole body', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('[', () => res.destroy());
+    };
+    expect(await failure(client().conversations())).toMatchObject({
+      statusCode: 0,
+      message: NO_CONNECTION_MESSAGE,
+    });
+  });
+
+  test.each<[string, number, unknown]>([
+    ['a success body that is not JSON', 200, '<html></html>'],
+    ['an empty body where an object is read', 200, undefined],
+    ['an array where an object is read', 200, [userJson]],
+    ['a record with a mistyped member', 200, { ...userJson, id: '1' }],
+  ])('%s is a format error, not an ApiException', async (_, status, body) => {
+    answer(status, body, 'application/json');
+    const e = await failure(client().me());
+    expect(e).toBeInstanceOf(FormatError);
+  });
+
+  test('an object where a list is read is a format error', async () => {
+    answer(200, { items: [] });
+    expect(await failure(client().conversations())).toBeInstanceOf(FormatError);
+  });
+
+  test('login without a text token is a format error', async () => {
+    answer(200, { token: 5, user: userJson });
+    expect(await failure(client().login('a', 'b'))).toBeInstanceOf(FormatError);
+  });
+});
+
+describe('logout', () => {
+  test.each<[string, () => string]>([
+    ['an error status', () => (answer(500, { detail: 'x' }), server.baseUrl)],
+    ['a success with a body that is not JSON', () => (answer(200, 'ok', 'text/plain'), server.baseUrl)],
+  ])('never fails: %s', async (_, setUp) => {
+    await expect(client({}, setUp()).logout()).resolves.toBeUndefined();
+  });
+
+  test('never fails: a refused connection', async () => {
+    await expect(client({}, `http://127.0.0.1:${await refusedPort()}`).logout()).resolves.toBeUndefined();
+  });
+
+  test('a 401 still runs the hook', async () => {
+    answer(401);
+    const c = client();
+    c.onUnauthorized = jest.fn();
+    await c.logout();
+    expect(c.onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Splits a multipart body at its boundary into [headers text, content bytes] per part. */
+function multipartParts(body: Buffer, contentType: string): [string, Buffer][] {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
+  if (!boundary) throw new Error(`no boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: [string, Buffer][] = [];
+  let at = body.indexOf(delimiter);
+  for (;;) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    const part = body.subarray(start + 2, next - 2); // CRLF after the delimiter and before the next
+    const split = part.indexOf('\r\n\r\n');
+    parts.push([part.subarray(0, split).toString('utf8'), part.subarray(split + 4)]);
+    at = next;
+  }
+  return parts;
+}
+
+describe('upload', () => {
+  const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+  test('sends one part "file" with the filename, octet-stream and the bytes, and reads the upload', async () => {
+    answer(201, uploadJson);
+    const c = client();
+    c.token = 'tok';
+    const info = await c.upload(bytes, 'scan 1.png');
+    expect(info.id).toBe(5);
+
+    const [req] = server.requests;
+    expect([req.method, req.path]).toEqual(['POST', '/uploads']);
+    expect(req.headers['authorization']).toBe('Bearer tok');
+    const contentType = req.headers['content-type'] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = multipartParts(req.body, contentType);
+    expect(parts).toHaveLength(1);
+    const [headers, content] = parts[0];
+    expect(headers).toMatch(/^content-disposition: form-data; name="file"; filename="scan 1.png"$/im);
+    expect(headers).toMatch(/^content-type: application\/octet-stream$/im);
+    expect(Buffer.compare(content, Buffer.from(bytes))).toBe(0);
+  });
+
+  test.each<[string, () => Promise<string>, Partial<ApiLimits>]>([
+    ['no answer in time', async () => (neverAnswer(), server.baseUrl), { upload: 150 }],
+    ['a refused connection', async () => `http://127.0.0.1:${await refusedPort()}`, {}],
+  ])('%s: "Upload failed"', async (_, setUp, limits) => {
+    const e = await failure(client(limits, await setUp()).upload(bytes, 'a.bin'));
+    expect(e).toMatchObject({ statusCode: 0, message: UPLOAD_FAILED_MESSAGE });
+  });
+
+  test('the upload limit is its own, not the REST one', async () => {
+    server.handler = (_req, res) => setTimeout(() => answer200(res), 300);
+    const answer200 = (res: import('node:http').ServerResponse) => res.end(JSON.stringify(uploadJson));
+    await expect(client({ rest: 50, upload: 5000 }).upload(bytes, 'a.bin')).resolves.toMatchObject({ id: 5 });
+  });
+
+  test('an error status gives its ApiException', async () => {
+    answer(413, { detail: 'File too large' });
+    expect(await failure(client().upload(bytes, 'a.bin'))).toMatchObject({
+      statusCode: 413,
+      message: 'File too large',
+    });
+  });
+
+  test('a connection that breaks while the answer is read fails with that error, not an ApiException', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(201, { 'Content-Length': '100' });
+      res.write('{', () => res.destroy());
+    };
+    const e = await failure(client().upload(bytes, 'a.bin'));
+    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e).not.toBeInstanceOf(FormatError);
+    expect(e).toHaveProperty('message');
+  });
+});
+
+describe('latestVersion', () => {
+  const manifest = { build: 12, version: '1.2.0', notes: 'Café', apk_url: 'https://x/app.apk' };
+
+  test.each<[string, string, Buffer, unknown]>([
+    ['UTF-8 JSON', 'application/json; charset=utf-8', Buffer.from(JSON.stringify(manifest)), manifest],
+    ['JSON without a charset is UTF-8', 'application/json', Buffer.from(JSON.stringify(manifest)), manifest],
+    [
+      'a declared ISO-8859-1',
+      'text/plain; charset=ISO-8859-1',
+      Buffer.from('{"notes":"Caf\u00e9 \u0085"}', 'latin1'),
+      { notes: 'Café \u0085' },
+    ],
+    [
+      'no usable declaration is ISO-8859-1',
+      'application/octet-stream',
+      Buffer.from('{"notes":"Caf\u00e9"}', 'latin1'),
+      { notes: 'Café' },
+    ],
+    [
+      'an unknown charset is ISO-8859-1',
+      'text/plain; charset=x-unknown',
+      Buffer.from('{"notes":"Caf\u00e9"}', 'latin1'),
+      { notes: 'Café' },
+    ],
+    [
+      'a quoted UTF-16 declaration',
+      'application/json; charset="utf-16le"',
+      Buffer.from('{"a":"é"}', 'utf16le'),
+      { a: 'é' },
+    ],
+    ['a JSON array', 'application/json', Buffer.from('[1,2]'), null],
+    ['a JSON text', 'application/json', Buffer.from('"1.2"'), null],
+    ['malformed JSON', 'application/json', Buffer.from('{"build":'), null],
+    [
+      'JSON without a charset that is not UTF-8',
+      'application/json',
+      Buffer.from('{"notes":"Caf\u00e9"}', 'latin1'),
+      null,
+    ],
+  ])('%s', async (_, contentType, body, expected) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': contentType });
+      res.end(body);
+    };
+    expect(await client().latestVersion()).toEqual(expected);
+  });
+
+  test('sends no headers of its own, and a 401 neither throws nor runs the hook', async () => {
+    answer(401, { detail: 'no' });
+    const c = client();
+    c.token = 'tok';
+    c.onUnauthorized = jest.fn();
+    expect(await c.latestVersion()).toBeNull();
+    expect(c.onUnauthorized).not.toHaveBeenCalled();
+    const [req] = server.requests;
+    expect([req.method, req.path]).toEqual(['GET', '/download/version.json']);
+    expect(req.headers['authorization']).toBeUndefined();
+    expect(req.headers['content-type']).toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<ApiClient>]>([
+    ['a 404', async () => (answer(404, manifest), client())],
+    ['a 201 with a manifest', async () => (answer(201, manifest), client())],
+    ['the service down', async () => client({}, `http://127.0.0.1:${await refusedPort()}`)],
+    ['no answer in time', async () => (neverAnswer(), client({ manifest: 150 }))],
+  ])('%s gives null', async (_, make) => {
+    expect(await (await make()).latestVersion()).toBeNull();
+  });
+});
+
+describe('the base URL', () => {
+  test.each([
+    'https://api.example.com',
+    'https://api.example.com:8443',
+    'http://localhost:3000',
+    'http://127.0.0.1',
+    'http://127.10.0.1:8080',
+    'http://[::1]:9000',
+  ])('accepts %s', (baseUrl) => {
+    expect(client({}, baseUrl).myFileUrl(1)).toBe(`${baseUrl}/uploads/1/file`);
+  });
+
+  test.each([
+    'http://api.example.com',
+    'http://10.0.2.2:8000',
+    'http://127.0.0.1.example.com',
+    'http://localhost.example.com',
+    'https://api.example.com/',
+    'https://api.example.com/v1',
+    'https://api.example.com?x=1',
+    'https://user:pw@api.example.com',
+    'https://api.example.com:0',
+    'https://api.example.com:99999',
+    'ftp://api.example.com',
+    'api.example.com',
+    '',
+  ])('refuses %j', (baseUrl) => {
+    expect(() => client({}, baseUrl)).toThrow(/base URL/);
+  });
+});
