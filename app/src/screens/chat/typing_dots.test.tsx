@@ -48,7 +48,7 @@ describe('typing dots', () => {
         <TypingDots size={8} />
       </PaperProvider>,
     );
-    const dots = screen
+    const dots: ViewStyle[] = screen
       .getByTestId('typing-dots')
       .children.map((d): ViewStyle => StyleSheet.flatten((d as { props: { style: ViewStyle } }).props.style));
     expect(dots.map((d) => d.width)).toEqual([8, 8, 8]);
