@@ -1,7 +1,7 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
+import { ApiClient, type FetchFunction, type HttpResponse } from 'qor_core/src/api_client';
 
 /** One scripted answer; `hold` delays it until the test resolves the promise. */
 export interface Reply {
@@ -43,9 +43,9 @@ export class AuthTestServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** A client of this service, as the app builds it. */
-  client(): ApiClient {
-    return new ApiClient({ baseUrl: this.baseUrl, fetch: globalThis.fetch as unknown as FetchFunction });
+  /** A client of this service, as the app builds it (over Node's own fetch unless told otherwise). */
+  client(fetch: FetchFunction = globalThis.fetch as unknown as FetchFunction): ApiClient {
+    return new ApiClient({ baseUrl: this.baseUrl, fetch });
   }
 
   reply(...replies: Reply[]): void {
@@ -78,11 +78,44 @@ export function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-/** Waits until `condition` holds, checking after each turn of the event loop. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 2));
+/**
+ * Waits until `condition` holds, checking after each turn of the event loop
+ * (setImmediate and hrtime, which tests leave real when they fake timers).
+ */
+export async function until(condition: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
+  const start = process.hrtime.bigint();
+  while (!condition()) {
+    if (Number(process.hrtime.bigint() - start) / 1e6 > timeoutMs)
+      throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
+
+/**
+ * A fetch over node:http. The React Native test environment swaps the global
+ * fetch for one built on a mocked XMLHttpRequest, which never reaches a
+ * socket; screen tests use this one to talk to their real service.
+ */
+export const nodeHttpFetch: FetchFunction = (url, init) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    if (typeof init.body !== 'string' && init.body !== undefined) {
+      reject(new Error('nodeHttpFetch sends text bodies only'));
+      return;
+    }
+    const req = request(url, { method: init.method, headers: init.headers, signal: init.signal }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: { get: (name) => res.headers[name.toLowerCase()]?.toString() ?? null },
+          body: null,
+          arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });

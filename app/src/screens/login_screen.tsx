@@ -59,6 +59,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                   state._usernameFocus.current = input;
                 }}
                 label="Username"
+                accessibilityLabel="Username"
                 value={state._username}
                 onChangeText={(text) => state.setUsername(text)}
                 left={<TextInput.Icon icon="account-outline" />}

@@ -66,6 +66,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           state._usernameFocus.current = input;
         }}
         label="Username"
+        accessibilityLabel="Username"
         placeholder="e.g. dr.quill_92"
         value={state._username}
         onChangeText={(text) => state.setUsername(text)}
@@ -81,6 +82,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           state._displayNameFocus.current = input;
         }}
         label="Your name (optional)"
+        accessibilityLabel="Your name (optional)"
         value={state._displayName}
         onChangeText={(text) => state.setDisplayName(text)}
         left={<TextInput.Icon icon="badge-account-horizontal-outline" />}

@@ -1,0 +1,30 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { accountTestApp, settle, useScreenTestTimers } from './account_test_app';
+import { AuthTestServer } from './auth_test_server';
+
+useScreenTestTimers();
+
+test('shows the logo with its tagline, the three feature lines, both ways in and the footer', async () => {
+  const server = await AuthTestServer.start();
+  try {
+    render(accountTestApp(server).element);
+    await settle();
+    for (const text of [
+      'Qorvane',
+      'Your psychiatry study companion',
+      'Concepts explained like a senior faculty',
+      'MCQs, viva practice and case vignettes',
+      'Ask questions about your own notes',
+      'Sign in',
+      'Create account',
+      'For educational use only  ·  ',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('✦ ')).toBeTruthy();
+    expect(server.received).toEqual([]);
+  } finally {
+    await server.stop();
+  }
+});
