@@ -50,7 +50,9 @@ describe('typing dots', () => {
     );
     const dots: ViewStyle[] = screen
       .getByTestId('typing-dots')
-      .children.map((d): ViewStyle => StyleSheet.flatten((d as { props: { style: ViewStyle } }).props.style));
+      .children.map((d: unknown): ViewStyle =>
+        StyleSheet.flatten((d as { props: { style: ViewStyle } }).props.style),
+      );
     expect(dots.map((d) => d.width)).toEqual([8, 8, 8]);
     expect(dots.map((d) => d.marginLeft)).toEqual([0, 4, 4]);
     expect(dots.map((d) => d.backgroundColor)).toEqual(Array(3).fill(qorDarkTheme.colors.primary));
