@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
 
@@ -20,7 +20,6 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   useNotifier(state);
   const theme = useQorTheme();
 
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   useEffect(() => {
     state.attach();
     return () => state.dispose();

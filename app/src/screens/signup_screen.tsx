@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Checkbox, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
@@ -36,7 +36,6 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   useNotifier(state);
   const theme = useQorTheme();
 
-  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
   useEffect(() => {
     state.attach();
     return () => state.dispose();
