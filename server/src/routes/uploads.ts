@@ -73,6 +73,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
         throw new HttpError(400, ONE_FILE);
       }
+      // A form cut short or garbled by the client; system errors (a full disk) stay ours.
+      if (!(e instanceof HttpError) && !(code && /^E[A-Z]+$/.test(code))) {
+        throw new HttpError(400, 'The upload is not a complete multipart form.');
+      }
       throw e;
     } finally {
       if (!kept) fs.rmSync(target, { force: true });
