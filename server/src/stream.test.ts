@@ -1,0 +1,170 @@
+// The reply stream with scripted providers: failures, slow clients, idle streams.
+import http from 'node:http';
+import type { Assistant, AssistantEvent, AssistantRequest } from './assistant/types';
+import { AssistantError } from './assistant/types';
+import type { RunningServer } from './server';
+import { FAILED } from './stream';
+import { bearer, freshServer, member, parseEvents } from './test_support';
+
+/** A provider whose behaviour each test sets. */
+class Scripted implements Assistant {
+  script: (req: AssistantRequest) => AsyncIterable<AssistantEvent> = async function* () {};
+  reply(req: AssistantRequest) {
+    return this.script(req);
+  }
+}
+
+const provider = new Scripted();
+let server: RunningServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await freshServer({ assistantImpl: provider, keepAliveMs: 20 });
+  token = await member(server, 'streamer');
+});
+afterAll(() => server.close());
+
+async function newConversation(): Promise<number> {
+  const res = await fetch(`${server.url}/conversations`, { method: 'POST', headers: bearer(token) });
+  return ((await res.json()) as { id: number }).id;
+}
+
+async function ask(convId: number, text = 'q') {
+  const res = await fetch(`${server.url}/conversations/${convId}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text, upload_ids: [] }),
+  });
+  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+}
+
+const answers = (convId: number) =>
+  server.store.db
+    .prepare(`SELECT content, state FROM messages WHERE conversation_id = ? AND role = 'assistant'`)
+    .all(convId) as { content: string; state: string }[];
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+test.each([
+  ['a readable provider failure', new AssistantError('The model is overloaded.'), 'The model is overloaded.'],
+  ['an unexpected fault', new TypeError('undefined is not a function'), FAILED],
+])('%s after two fragments: an error event, and the partial answer kept', async (_n, error, message) => {
+  provider.script = async function* () {
+    yield { type: 'status', text: 'Thinking…' };
+    yield { type: 'delta', text: 'Part one, ' };
+    yield { type: 'delta', text: 'part two' };
+    throw error;
+  };
+  const conv = await newConversation();
+  const res = await ask(conv, 'Will it fail?');
+  expect(res.status).toBe(200);
+  expect(res.type).toBe('text/event-stream; charset=utf-8');
+  const events = parseEvents(res.body);
+  expect(events.map((e) => e.event)).toEqual(['start', 'status', 'delta', 'delta', 'error']);
+  expect(events[0].data).toEqual({ user_message_id: expect.any(Number), title: 'Will it fail?' });
+  expect(events[4].data).toEqual({ message });
+  expect(answers(conv)).toEqual([{ content: 'Part one, part two', state: 'error' }]);
+});
+
+test('a provider that fails before any text stores no answer', async () => {
+  provider.script = async function* () {
+    throw new AssistantError('No model configured.');
+  };
+  const conv = await newConversation();
+  const events = parseEvents((await ask(conv)).body);
+  expect(events.map((e) => e.event)).toEqual(['start', 'error']);
+  expect(answers(conv)).toEqual([]);
+});
+
+test('an idle stream gets keep-alive comments the client ignores', async () => {
+  provider.script = async function* (req) {
+    await new Promise((r) => setTimeout(r, 120));
+    if (!req.signal.aborted) yield { type: 'delta', text: 'late' };
+  };
+  const conv = await newConversation();
+  const res = await ask(conv);
+  expect(res.body).toContain('\n\n: keep-alive\n\n');
+  expect(parseEvents(res.body).map((e) => e.event)).toEqual(['start', 'delta', 'done']);
+});
+
+test('a client that stops reading pauses the provider, and leaving stops it', async () => {
+  const chunk = 'x'.repeat(64 * 1024);
+  let produced = 0;
+  let providerClosed = false;
+  let signalAborted = false;
+  provider.script = async function* (req) {
+    try {
+      for (;;) {
+        produced++;
+        yield { type: 'delta', text: chunk };
+      }
+    } finally {
+      providerClosed = true;
+      signalAborted = req.signal.aborted;
+    }
+  };
+  const conv = await newConversation();
+  const req = http.request(`${server.url}/conversations/${conv}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': 'application/json' },
+  });
+  const response = await new Promise<http.IncomingMessage>((resolve) => {
+    req.on('response', resolve);
+    req.end(JSON.stringify({ text: 'flood me', upload_ids: [] }));
+  });
+  response.pause();
+  // Let the socket buffers fill up.
+  await new Promise((r) => setTimeout(r, 300));
+  const whilePaused = produced;
+  await new Promise((r) => setTimeout(r, 200));
+  // Without backpressure this would be thousands of chunks (hundreds of MB).
+  expect(produced).toBe(whilePaused);
+  expect(produced).toBeLessThan(200);
+
+  req.destroy();
+  await until(() => answers(conv)[0]?.state === 'stopped');
+  expect(providerClosed).toBe(true);
+  expect(signalAborted).toBe(true);
+  // Everything generated was kept, not only what the client read.
+  expect(answers(conv)[0].content.length).toBe(produced * chunk.length);
+});
+
+test('closing the service stops open streams and stores them', async () => {
+  const other = await freshServer({
+    assistantImpl: {
+      async *reply(req) {
+        yield { type: 'delta', text: 'begun' };
+        await new Promise<void>((r) => req.signal.addEventListener('abort', () => r()));
+      },
+    },
+  });
+  const t = await member(other, 'closer');
+  const conv = (
+    (await (await fetch(`${other.url}/conversations`, { method: 'POST', headers: bearer(t) })).json()) as {
+      id: number;
+    }
+  ).id;
+  const res = await fetch(`${other.url}/conversations/${conv}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(t), 'Content-Type': 'application/json' },
+    body: '{"text":"q","upload_ids":[]}',
+  });
+  const reader = res.body!.getReader();
+  let seen = '';
+  while (!seen.includes('begun')) seen += new TextDecoder().decode((await reader.read()).value);
+  const rows = () =>
+    other.store.db.prepare(`SELECT content, state FROM messages WHERE role = 'assistant'`).all();
+  let stored: unknown;
+  const closing = other.close().then(() => undefined);
+  // The answer is written before the database closes.
+  const original = other.store.db.close.bind(other.store.db);
+  other.store.db.close = () => {
+    stored = rows();
+    return original();
+  };
+  await closing;
+  expect(stored).toEqual([{ content: 'begun', state: 'stopped' }]);
+});
