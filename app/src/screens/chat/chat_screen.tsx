@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,7 +18,7 @@ import { ChatComposer, type AttachmentRenderer } from './chat_composer';
 import { ChatController, type ChatParams, type ChatServices } from './chat_controller';
 import { _emptyState } from './chat_empty_state';
 import { ChatMessageList, JumpButton, type RowBuilders } from './chat_list';
-import { standInRows } from './chat_rows_stand_in';
+import { bubbleRows } from './chat_rows';
 
 /** The services of a chat screen: the app's shared ones and the platform's. */
 export function chatServices(): ChatServices {
@@ -55,7 +55,8 @@ export function ChatView({
 }) {
   const c = useNotifier(controller);
   const theme = useTheme<QorTheme>();
-  const rowBuilders = rows ?? standInRows(c);
+  const bound = useMemo(() => bubbleRows(controller), [controller]);
+  const rowBuilders = rows ?? bound;
   const empty = c._messages.length === 0 && !c._streaming;
 
   return (
