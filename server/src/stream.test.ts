@@ -70,9 +70,11 @@ test.each([
 });
 
 test('a provider that fails before any text stores no answer', async () => {
-  provider.script = async function* () {
-    throw new AssistantError('No model configured.');
-  };
+  provider.script = () => ({
+    [Symbol.asyncIterator]: () => ({
+      next: () => Promise.reject(new AssistantError('No model configured.')),
+    }),
+  });
   const conv = await newConversation();
   const events = parseEvents((await ask(conv)).body);
   expect(events.map((e) => e.event)).toEqual(['start', 'error']);
