@@ -1,6 +1,12 @@
 import {
   ApiClient,
   ApiException,
+  ChatDelta,
+  ChatDone,
+  ChatError,
+  type ChatEvent,
+  ChatStart,
+  ChatStatus,
   NO_CONNECTION_MESSAGE,
   TIMEOUT_MESSAGE,
   UPLOAD_FAILED_MESSAGE,
@@ -371,8 +377,9 @@ describe('upload', () => {
   });
 
   test('the upload limit is its own, not the REST one', async () => {
-    server.handler = (_req, res) => setTimeout(() => answer200(res), 300);
-    const answer200 = (res: import('node:http').ServerResponse) => res.end(JSON.stringify(uploadJson));
+    server.handler = (_req, res) => {
+      setTimeout(() => res.end(JSON.stringify(uploadJson)), 300);
+    };
     await expect(client({ rest: 50, upload: 5000 }).upload(bytes, 'a.bin')).resolves.toMatchObject({ id: 5 });
   });
 
@@ -494,5 +501,291 @@ describe('the base URL', () => {
     '',
   ])('refuses %j', (baseUrl) => {
     expect(() => client({}, baseUrl)).toThrow(/base URL/);
+  });
+});
+
+/** Answers 200 with the stream written in the given pieces, each flushed separately, then ends. */
+function stream(pieces: (string | Buffer)[], opts: { end?: boolean; contentType?: string } = {}): void {
+  server.handler = async (_req, res) => {
+    res.writeHead(200, { 'Content-Type': opts.contentType ?? 'text/event-stream' });
+    res.flushHeaders();
+    for (const piece of pieces) {
+      res.write(piece);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    if (opts.end ?? true) res.end();
+  };
+}
+
+/** The events of the sequence, and the error that ended it (null for a normal end). */
+async function collect(events: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; error: unknown }> {
+  const out: ChatEvent[] = [];
+  try {
+    for await (const e of events) out.push(e);
+  } catch (error) {
+    return { events: out, error };
+  }
+  return { events: out, error: null };
+}
+
+const delta = (text: string) => `event: delta\ndata: ${JSON.stringify({ text })}\n\n`;
+
+describe('sendMessage', () => {
+  test('the request: path, exactly the JSON headers, the body; nothing is sent before iteration', async () => {
+    stream([]);
+    const c = client();
+    c.token = 'tok';
+    const events = c.sendMessage(3, 'Why?', [4, 5], 17);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(0);
+    await collect(events);
+    await collect(c.sendMessage(3, 'Again', []));
+
+    const [first, second] = server.requests;
+    expect([first.method, first.path]).toEqual(['POST', '/conversations/3/messages']);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.headers['authorization']).toBe('Bearer tok');
+    expect(first.headers['accept']).not.toMatch(/event-stream/);
+    expect(JSON.parse(first.body.toString())).toEqual({
+      text: 'Why?',
+      upload_ids: [4, 5],
+      replace_from_id: 17,
+    });
+    expect(JSON.parse(second.body.toString())).toEqual({ text: 'Again', upload_ids: [] });
+  });
+
+  const start = 'event: start\ndata: {"user_message_id": 7, "title": "Sleep"}\n\n';
+  const done = 'event: done\ndata: {"message_id": 8}\n\n';
+  test.each<[string, string, ChatEvent[], boolean]>([
+    [
+      'a whole reply',
+      start + delta('Hel') + delta('lo') + done,
+      [new ChatStart('Sleep'), new ChatDelta('Hel'), new ChatDelta('lo'), new ChatDone()],
+      false,
+    ],
+    ['a status line', 'event: status\ndata: {"text":"Searching"}\n\n', [new ChatStatus('Searching')], false],
+    [
+      'an object split over two data lines',
+      'event: delta\ndata: {"text":\ndata: "joined"}\n\n',
+      [new ChatDelta('joined')],
+      false,
+    ],
+    [
+      'data before any event line prefixes the next event',
+      'data: {"text":\n\nevent: delta\ndata: "x"}\n\n',
+      [new ChatDelta('x')],
+      false,
+    ],
+    [
+      'an unknown name delivers nothing and resets',
+      'event: usage\ndata: {"tokens":5}\n\n' + delta('a'),
+      [new ChatDelta('a')],
+      false,
+    ],
+    [
+      '"done" and "error" do not end the reading',
+      done + 'event: error\ndata: {"message":"Quota"}\n\n' + delta('late'),
+      [new ChatDone(), new ChatError('Quota'), new ChatDelta('late')],
+      false,
+    ],
+    [
+      'a final event without its empty line is dropped',
+      delta('a') + 'event: delta\ndata: {"text":"b"}\n',
+      [new ChatDelta('a')],
+      false,
+    ],
+    [
+      'other members are ignored',
+      'event: delta\ndata: {"text":"a","index":3}\n\n',
+      [new ChatDelta('a')],
+      false,
+    ],
+    [
+      'an event line followed by an empty line fails',
+      delta('a') + 'event: delta\n\n' + delta('b'),
+      [new ChatDelta('a')],
+      true,
+    ],
+    ['"start" without user_message_id fails', 'event: start\ndata: {"title":"T"}\n\n', [], true],
+    ['"done" with message_id as text fails', 'event: done\ndata: {"message_id":"8"}\n\n', [], true],
+    ['"delta" without text fails', 'event: delta\ndata: {"content":"x"}\n\n', [], true],
+    ['a data buffer that is not an object fails', 'event: delta\ndata: ["x"]\n\n', [], true],
+    ['an unknown name with data that is not JSON fails', 'event: usage\ndata: tokens=5\n\n', [], true],
+  ])('%s', async (_, body, expected, fails) => {
+    stream([body]);
+    const { events, error } = await collect(client().sendMessage(1, 'q', []));
+    expect(events).toEqual(expected);
+    if (fails) expect(error).toBeInstanceOf(FormatError);
+    else expect(error).toBeNull();
+  });
+
+  test.each([
+    ['\\n', '\n'],
+    ['\\r\\n', '\r\n'],
+    ['\\r', '\r'],
+  ])(
+    'lines ending in %s, written one byte at a time with multi-byte characters, give the same events',
+    async (_, eol) => {
+      const body = Buffer.from((start + delta('Grüße € 😀') + done).replace(/\n/g, eol));
+      stream([...body].map((b) => Buffer.of(b)));
+      const { events, error } = await collect(client().sendMessage(1, 'q', []));
+      expect(error).toBeNull();
+      expect(events).toEqual([new ChatStart('Sleep'), new ChatDelta('Grüße € 😀'), new ChatDone()]);
+    },
+  );
+
+  test('a malformed UTF-8 sequence ends the sequence with an error after the events before it', async () => {
+    stream([
+      Buffer.concat([
+        Buffer.from(delta('ok') + 'event: delta\ndata: {"text":"'),
+        Buffer.of(0xc3, 0x28),
+        Buffer.from('"}\n\n'),
+      ]),
+    ]);
+    const { events, error } = await collect(client().sendMessage(1, 'q', []));
+    expect(events).toEqual([new ChatDelta('ok')]);
+    expect(error).toBeInstanceOf(FormatError);
+  });
+
+  test('a connection that breaks mid-stream ends the sequence with an error', async () => {
+    server.handler = (_req, res) => {
+      // Raw and chunked, so that the break is told apart from the end of the body.
+      const piece = Buffer.from(delta('a'));
+      const socket = res.socket!;
+      socket.write(
+        `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${piece.length.toString(16)}\r\n${piece}\r\n`,
+      );
+      setTimeout(() => socket.destroy(), 20);
+    };
+    const { events, error } = await collect(client().sendMessage(1, 'q', []));
+    expect(events).toEqual([new ChatDelta('a')]);
+    expect(error).not.toBeNull();
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  test.each<[string, number, unknown, string, ChatEvent[]]>([
+    [
+      'a 401 with a JSON detail',
+      401,
+      { detail: 'Session expired' },
+      'application/json',
+      [new ChatError('Session expired')],
+    ],
+    [
+      'a 500 with an HTML page',
+      500,
+      '<html>oops</html>',
+      'text/html',
+      [new ChatError('Something went wrong (500)')],
+    ],
+    [
+      'a 400 with a detail array',
+      400,
+      { detail: [{ msg: 'x' }] },
+      'application/json',
+      [new ChatError('Something went wrong (400)')],
+    ],
+    ['a 204', 204, undefined, '', []],
+    ['a 201 with a JSON body', 201, { queued: true }, 'application/json', []],
+    [
+      'a 200 with a JSON content type is still read as a stream',
+      200,
+      delta('a'),
+      'application/json',
+      [new ChatDelta('a')],
+    ],
+  ])('%s', async (_, status, body, contentType, expected) => {
+    answer(status, body, contentType);
+    const c = client();
+    c.token = 't';
+    const hook = jest.fn();
+    c.onUnauthorized = hook;
+    expect(await collect(c.sendMessage(1, 'q', []))).toEqual({ events: expected, error: null });
+    expect(hook).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+  });
+
+  test.each<[string, () => Promise<ApiClient>]>([
+    ['a refused connection', async () => client({}, `http://127.0.0.1:${await refusedPort()}`)],
+    ['no response start in time', async () => (neverAnswer(), client({ streamStart: 150 }))],
+  ])('%s: one ChatError, then the normal end', async (_, make) => {
+    const c = await make();
+    expect(await collect(c.sendMessage(1, 'q', []))).toEqual({
+      events: [new ChatError(NO_CONNECTION_MESSAGE)],
+      error: null,
+    });
+  });
+
+  test('there is no limit on the body once it has begun', async () => {
+    stream([delta('a'), '', delta('b')]);
+    server.handler = async (_req, res) => {
+      res.writeHead(200);
+      res.write(delta('a'));
+      await new Promise((r) => setTimeout(r, 300));
+      res.end(delta('b'));
+    };
+    expect(await collect(client({ streamStart: 100 }).sendMessage(1, 'q', []))).toEqual({
+      events: [new ChatDelta('a'), new ChatDelta('b')],
+      error: null,
+    });
+  });
+
+  test('leaving the loop mid-stream closes the connection', async () => {
+    stream([delta('a'), delta('b')], { end: false });
+    for await (const event of client().sendMessage(1, 'q', [])) {
+      expect(event).toEqual(new ChatDelta('a'));
+      break;
+    }
+    await waitFor(() => server.closedSockets.length === 1);
+  });
+
+  test('return() while a read is pending ends the pending next() at once and closes the connection', async () => {
+    stream([delta('a')], { end: false });
+    const iterator = client().sendMessage(1, 'q', [])[Symbol.asyncIterator]();
+    expect(await iterator.next()).toEqual({ done: false, value: new ChatDelta('a') });
+    const pending = iterator.next(); // the service sends nothing more
+    await new Promise((r) => setTimeout(r, 50));
+    await iterator.return?.();
+    expect(await pending).toEqual({ done: true, value: undefined });
+    expect(await iterator.next()).toEqual({ done: true, value: undefined });
+    await waitFor(() => server.closedSockets.length === 1);
+  });
+
+  test('return() before the response begins cancels the request', async () => {
+    neverAnswer();
+    const iterator = client().sendMessage(1, 'q', [])[Symbol.asyncIterator]();
+    const pending = iterator.next();
+    await waitFor(() => server.requests.length === 1);
+    await iterator.return?.();
+    expect(await pending).toEqual({ done: true, value: undefined });
+    await waitFor(() => server.closedSockets.length === 1);
+  });
+
+  test('reading pauses while the consumer pauses', async () => {
+    const piece = Buffer.from(delta('x'.repeat(64 * 1024)));
+    const total = 64 * 1024 * 1024;
+    let sent = 0;
+    server.handler = async (_req, res) => {
+      res.writeHead(200);
+      let closed = false;
+      res.on('close', () => (closed = true));
+      while (sent < total && !closed) {
+        sent += piece.length;
+        if (!res.write(piece)) await new Promise((r) => (res.once('drain', r), res.once('close', r)));
+      }
+      res.end();
+    };
+    const iterator = client().sendMessage(1, 'q', [])[Symbol.asyncIterator]();
+    expect(await iterator.next()).toMatchObject({ done: false });
+    await new Promise((r) => setTimeout(r, 300));
+    // Only what the socket buffers hold has left the server.
+    expect(sent).toBeLessThan(total / 4);
+    await iterator.return?.();
+  });
+
+  test('can be listened to only once', async () => {
+    stream([]);
+    const events = client().sendMessage(1, 'q', []);
+    await collect(events);
+    expect(() => events[Symbol.asyncIterator]()).toThrow(/only once/);
   });
 });
