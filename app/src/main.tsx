@@ -1,9 +1,257 @@
-import { Text, View } from 'react-native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme as NavTheme,
+} from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-export function App() {
+import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
+import { Session, SESSION_STORAGE_KEYS, type SecureStorage } from 'qor_core/src/session_store';
+import {
+  lerpTheme,
+  ThemeController,
+  themeFor,
+  type QorTheme,
+  type ThemePreferences,
+} from 'qor_core/src/theme';
+import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
+
+import { appLocale, appTitle } from './config/locale';
+import { LocalDb } from './data/local_db';
+import { AppStack, navigationRef } from './navigation/stack';
+import type { OpenDatabase } from './platform/sqlite/types';
+import { HomeScreen } from './screens/home/home_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
+import { register, registerFactory, useSubscribedService } from './services';
+import { ToastHost } from './widgets/toast_host';
+
+// The web has no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+export const themeChangeMs = 200;
+export const rootFadeMs = 350;
+
+/** What start-up needs from the platform; tests hand in their own. */
+export type StartPlatform = {
+  baseUrl: string;
+  fetch: FetchFunction;
+  secureStorage: SecureStorage;
+  obtainPreferences: () => Promise<ThemePreferences>;
+  openDatabase: OpenDatabase;
+};
+
+function platformServices(): StartPlatform {
+  // Required here rather than imported: their native modules exist only in the
+  // running app, and tests start the app over platforms of their own.
+  const { serviceBaseUrl } = require('./config') as typeof import('./config');
+  const { createHttpClient } = require('./platform/http') as typeof import('./platform/http');
+  const { obtainPreferences } = require('./platform/preferences') as typeof import('./platform/preferences');
+  const { createSecureStorage } =
+    require('./platform/secure_storage') as typeof import('./platform/secure_storage');
+  const { openDatabase } = require('./platform/sqlite') as typeof import('./platform/sqlite');
+  return {
+    baseUrl: serviceBaseUrl(),
+    fetch: createHttpClient(),
+    secureStorage: createSecureStorage(SESSION_STORAGE_KEYS),
+    obtainPreferences,
+    openDatabase,
+  };
+}
+
+/**
+ * Builds the four long-lived services and registers them. Nothing here waits:
+ * the session's restore and the theme's load run on while the first frames draw.
+ */
+export function startServices(platform: StartPlatform): void {
+  const api = new ApiClient({ baseUrl: platform.baseUrl, fetch: platform.fetch });
+  // Installs the client's 401 hook and starts out restoring.
+  const session = new Session(api, platform.secureStorage);
+  void session.restore();
+  const theme = new ThemeController(platform.obtainPreferences);
+  void theme.load();
+  register(ApiClient, api);
+  register(Session, session);
+  register(ThemeController, theme);
+  // The cache is created on its first lookup, its database opened on first use.
+  registerFactory(LocalDb, () => new LocalDb(platform.openDatabase));
+}
+
+/** The entry point: composes the services and shows the app. Returns at once. */
+export function main(platform: StartPlatform = platformServices()): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = appLocale;
+    document.title = appTitle;
+  }
+  startServices(platform);
+  registerRootComponent(QorvaneApp);
+}
+
+/**
+ * Follows `target` over `durationMs`: each frame draws a theme part-way from
+ * the one on screen, and the last frame hands over `target` itself.
+ */
+function useAnimatedTheme(target: QorTheme, durationMs: number): QorTheme {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    if (shownRef.current === target) return;
+    const from = shownRef.current;
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / durationMs);
+      const next = lerpTheme(from, target, t);
+      shownRef.current = next;
+      setShown(next);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, durationMs]);
+  return shown;
+}
+
+function navigationTheme(theme: QorTheme): NavTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+/** The app root: both themes, the mode from the controller, the stack with `_Root` at its base. */
+export function QorvaneApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null }) {
+  const controller = useSubscribedService(ThemeController);
+  const system = useColorScheme();
+  const theme = useAnimatedTheme(themeFor(controller.mode, system), themeChangeMs);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Qorvane</Text>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme}>
+        <View testID="app-background" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <AppStack root={_Root} />
+          </NavigationContainer>
+          <ToastHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown while the stored session is read: the logo, the name and the maker. No controls. */
+function Splash() {
+  return (
+    <View testID="splash" style={styles.splash}>
+      <BrandLogo size={76} showName showBadge />
     </View>
   );
 }
+
+/** Splash while restoring, then the signed-out or the signed-in world, cross-faded. */
+export function _Root() {
+  const session = useSubscribedService(Session);
+  if (session.restoring) return <Splash />;
+  const signedIn = session.user != null;
+  return (
+    <CrossFade childKey={signedIn ? 'home' : 'welcome'}>
+      {signedIn ? <HomeScreen /> : <WelcomeScreen />}
+    </CrossFade>
+  );
+}
+
+type Layer = { id: number; key: string; node: ReactNode; opacity: Animated.Value };
+
+/**
+ * Shows `children`; when `childKey` changes the new child fades in (ease-out
+ * cubic) over the old one, which fades out (linear) and is then dropped. The
+ * first child is shown at once.
+ */
+export function CrossFade({ childKey, children }: { childKey: string; children: ReactNode }) {
+  const nextId = useRef(1);
+  const [layers, setLayers] = useState<Layer[]>(() => [
+    { id: 0, key: childKey, node: children, opacity: new Animated.Value(1) },
+  ]);
+  const top = layers[layers.length - 1];
+
+  // A new key starts a new layer at once, during this render, so no frame shows the old child alone.
+  if (top.key !== childKey) {
+    const layer: Layer = {
+      id: nextId.current++,
+      key: childKey,
+      node: children,
+      opacity: new Animated.Value(0),
+    };
+    setLayers([...layers, layer]);
+  }
+
+  useEffect(() => {
+    const incoming = layers[layers.length - 1];
+    const outgoing = layers.slice(0, -1);
+    if (outgoing.length === 0) return;
+    const animations = [
+      Animated.timing(incoming.opacity, {
+        toValue: 1,
+        duration: rootFadeMs,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      }),
+      ...outgoing.map((layer) =>
+        Animated.timing(layer.opacity, {
+          toValue: 0,
+          duration: rootFadeMs,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+      ),
+    ];
+    const all = Animated.parallel(animations);
+    all.start(({ finished }) => {
+      if (finished) setLayers((now) => now.filter((l) => !outgoing.includes(l)));
+    });
+    return () => all.stop();
+  }, [layers]);
+
+  return (
+    <View style={styles.fill}>
+      {layers.map((layer, i) => {
+        const isTop = i === layers.length - 1;
+        return (
+          <Animated.View
+            key={layer.id}
+            testID={`root-${layer.key}`}
+            pointerEvents={isTop ? 'auto' : 'none'}
+            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+          >
+            {isTop ? children : layer.node}
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

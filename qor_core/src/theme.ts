@@ -344,7 +344,7 @@ export class ThemeController extends ChangeNotifier {
 }
 
 /** The theme shown for `mode` when the device is in `system` brightness. */
-export function themeFor(mode: ThemeMode, system: Brightness | null | undefined): QorTheme {
+export function themeFor(mode: ThemeMode, system: string | null | undefined): QorTheme {
   const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
   return brightness === 'dark' ? qorDarkTheme : qorLightTheme;
 }

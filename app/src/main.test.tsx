@@ -1,0 +1,186 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiClient, ApiException } from 'qor_core/src/api_client';
+import { Session, TOKEN_KEY, USER_KEY } from 'qor_core/src/session_store';
+import { themeModeKey } from 'qor_core/src/theme';
+import { refusedPort, TestServer } from 'qor_core/src/testing/test_server';
+
+import { LocalDb } from './data/local_db';
+import { QorvaneApp, startServices } from './main';
+import { navigationRef } from './navigation/stack';
+import { MemoryPreferences } from './platform/preferences/memory';
+import { MemorySecureStorage } from './platform/secure_storage/memory';
+import type { OpenDatabase } from './platform/sqlite/types';
+import { nodeHttpFetch } from './screens/auth_test_server';
+import { isCreated, lookup, resetRegistry } from './services';
+
+const userJson = (displayName: string | null) => ({
+  id: 7,
+  username: 'mira',
+  display_name: displayName,
+  role: 'user',
+  status: 'approved',
+});
+
+let server: TestServer;
+/** Status the service answers bearer calls with; 200 normally, 401 once the token is revoked. */
+let bearerStatus: number;
+let opened: string[];
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  resetRegistry();
+  server.reset();
+  bearerStatus = 200;
+  opened = [];
+  server.handler = (req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const route = `${req.method} ${req.url}`;
+    if (route === 'POST /auth/login') return send(200, { token: 'tok-1', user: userJson('Mira') });
+    if (bearerStatus !== 200) return send(bearerStatus, { detail: 'Not signed in' });
+    if (route === 'GET /auth/me') return send(200, userJson('Mira Refreshed'));
+    if (route === 'GET /conversations') return send(200, []);
+    if (route === 'POST /auth/logout') return send(200, { ok: true });
+    send(404, { detail: 'Not Found' });
+  };
+});
+
+// The cache's opener: counts openings and never opens a file (these tests are about the root).
+const countingOpener: OpenDatabase = (name) => {
+  opened.push(name);
+  return new Promise(() => {});
+};
+
+function start({
+  stored = {},
+  storageDelayMs = 0,
+  preferences = new MemoryPreferences(),
+  baseUrl = server.baseUrl,
+}: {
+  stored?: Record<string, string>;
+  storageDelayMs?: number;
+  preferences?: MemoryPreferences;
+  baseUrl?: string;
+} = {}) {
+  const secureStorage = new MemorySecureStorage(stored);
+  secureStorage.delayMs = storageDelayMs;
+  startServices({
+    baseUrl,
+    fetch: nodeHttpFetch,
+    secureStorage,
+    obtainPreferences: () => Promise.resolve(preferences),
+    openDatabase: countingOpener,
+  });
+  render(<QorvaneApp initialMetrics={phone} />);
+  return { session: lookup(Session), secureStorage };
+}
+
+// Without native insets the safe-area provider would wait for them before drawing anything.
+const phone = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+const storedSession = { [TOKEN_KEY]: 'tok-1', [USER_KEY]: JSON.stringify(userJson('Mira')) };
+
+const opacityOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
+
+describe('_Root', () => {
+  test('splash while restoring, then the welcome screen at once, without a fade', async () => {
+    const { session } = start({ storageDelayMs: 60 });
+    expect(session.restoring).toBe(true);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByText('Qorvane')).toBeTruthy();
+    expect(screen.getByText('Wendlemoor')).toBeTruthy();
+
+    await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(opacityOf('root-welcome')).toBe(1);
+    expect(screen.queryByTestId('root-home')).toBeNull();
+  });
+
+  test('a stored session shows the home screen with the stored user, then the refreshed one', async () => {
+    const { session } = start({ stored: storedSession });
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    expect(opacityOf('root-home')).toBe(1);
+    await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
+    expect(screen.queryByTestId('root-welcome')).toBeNull();
+  });
+
+  test('a stored session and no network: home with the stored user, no sign-out', async () => {
+    const { session } = start({ stored: storedSession, baseUrl: `http://127.0.0.1:${await refusedPort()}` });
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    expect(session.user?.displayName).toBe('Mira');
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(session.user?.displayName).toBe('Mira');
+    expect(screen.queryByTestId('root-welcome')).toBeNull();
+  });
+
+  test('signing in lays home over welcome, then drops welcome', async () => {
+    const { session } = start();
+    await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
+    await act(() => session.signIn('  mira ', '123456'));
+    // Both worlds are laid over each other while the new one fades in.
+    expect(screen.getByTestId('root-welcome')).toBeTruthy();
+    expect(screen.getByTestId('root-home')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('root-welcome')).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('root-home')).toBeTruthy();
+  });
+
+  test('a 401 with a page open above the root: the root turns to welcome beneath it', async () => {
+    const { session, secureStorage } = start({ stored: storedSession });
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
+    act(() => navigationRef.navigate('Login'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
+
+    bearerStatus = 401;
+    await act(async () => {
+      await expect(lookup(ApiClient).conversations()).rejects.toBeInstanceOf(ApiException);
+    });
+    await waitFor(() => expect(session.user).toBeNull());
+    // The root sits beneath the open page, hidden from accessibility.
+    const beneath = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.queryByTestId('root-home', beneath)).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('root-welcome', beneath)).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
+    expect(secureStorage.entries.size).toBe(0);
+  });
+
+  test('no cache exists and no database is opened while signed out', async () => {
+    start();
+    await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
+    expect(isCreated(LocalDb)).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('QorvaneApp', () => {
+  test('a stored dark mode: light at first, dark once loaded', async () => {
+    const preferences = new MemoryPreferences({ [themeModeKey]: 'dark' });
+    preferences.delayMs = 50;
+    start({ preferences });
+    const background = () =>
+      StyleSheet.flatten(screen.getByTestId('app-background').props.style).backgroundColor;
+    expect(background()).toBe('#F5F7FB');
+    const seen = new Set<string>();
+    await waitFor(
+      () => {
+        seen.add(background());
+        expect(background()).toBe('#0B1220');
+      },
+      { timeout: 2000, interval: 5 },
+    );
+    // The change is animated: some frames fall between the two pages.
+    expect([...seen].some((c) => c !== '#F5F7FB' && c !== '#0B1220')).toBe(true);
+  });
+});
