@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { ChatMessage, Conversation, FormatError, LocalDateTime } from 'qor_core/src/models';
 
 import { nodeOpener, openNodeDatabase } from '../platform/sqlite/node';
 import type { OpenDatabase } from '../platform/sqlite/types';
-import { LocalDb } from './local_db';
+import { decodeTime, encodeTime, LocalDb } from './local_db';
 
 let dir: string;
 beforeEach(() => {
@@ -257,5 +258,57 @@ describe('LocalDb', () => {
     await expect(db.conversations()).rejects.toThrow('database is locked');
     expect(await db.conversations()).toEqual([]);
     expect(attempts).toBe(2);
+  });
+});
+
+describe('stored timestamp text', () => {
+  // The cache's own codec must agree with the general ISO-8601 writer and reader everywhere.
+  const instant = fc.record({
+    ms: fc.integer({ min: -62_167_219_200_000 - 86_400_000, max: 253_402_300_800_000 + 86_400_000 }),
+    micro: fc.integer({ min: 0, max: 999 }),
+  });
+
+  test('is written as the general UTC writer writes it, and read back to the same instant', () => {
+    fc.assert(
+      fc.property(instant, ({ ms, micro }) => {
+        const value = LocalDateTime.fromEpoch(ms, micro);
+        const text = encodeTime(value);
+        expect(text).toBe(value.toUtcIso());
+        // ISO-8601 text is read for four-digit years only.
+        if (/^\d{4}-/.test(text)) expect(decodeTime(text)?.equals(value)).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('is read as the general reader reads it, also when the date does not exist', () => {
+    const d = (n: number) => fc.integer({ min: 0, max: 10 ** n - 1 }).map((v) => String(v).padStart(n, '0'));
+    const text = fc
+      .tuple(
+        d(4),
+        fc.integer({ min: 0, max: 13 }),
+        fc.integer({ min: 0, max: 32 }),
+        d(2),
+        d(2),
+        d(2),
+        d(3),
+        fc.option(d(3)),
+      )
+      .map(
+        ([y, mo, da, h, mi, s, ms, us]) =>
+          `${y}-${String(mo).padStart(2, '0')}-${String(da).padStart(2, '0')}T${h}:${mi}:${s}.${ms}${us ?? ''}Z`,
+      );
+    fc.assert(
+      fc.property(text, (t) => {
+        const expected = LocalDateTime.tryParse(t);
+        const actual = decodeTime(t);
+        expect(actual === null ? null : [actual.epochMilliseconds, actual.microsecond]).toEqual(
+          expected === null ? null : [expected.epochMilliseconds, expected.microsecond],
+        );
+      }),
+      { numRuns: 3000 },
+    );
+    expect(decodeTime('2023-02-29T00:00:00.000Z')).toBeNull();
+    expect(decodeTime('2024-02-29T00:00:00.000Z')?.toUtcIso()).toBe('2024-02-29T00:00:00.000Z');
   });
 });

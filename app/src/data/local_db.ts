@@ -1,6 +1,6 @@
 import { ChatMessage, Conversation, FormatError, LocalDateTime } from 'qor_core/src/models';
 
-import type { OpenDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/types';
+import type { OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/sqlite/types';
 
 const FILE_NAME = 'qorvane.db';
 const SCHEMA_VERSION = 1;
@@ -54,7 +54,7 @@ export class LocalDb {
   /** Every cached conversation, newest update first. */
   async conversations(): Promise<Conversation[]> {
     const db = await this._database();
-    const rows = await db.query(
+    const rows = await db.queryValues(
       'SELECT id, title, created_at, updated_at FROM conversations ORDER BY updated_at DESC',
     );
     return rows.map(readConversation);
@@ -78,7 +78,7 @@ export class LocalDb {
   /** The cached thread of one conversation, by ascending message id. */
   async messages(conversationId: number): Promise<ChatMessage[]> {
     const db = await this._database();
-    const rows = await db.query(
+    const rows = await db.queryValues(
       'SELECT id, role, content, upload_ids, created_at FROM messages WHERE conversation_id = ? ORDER BY id',
       [conversationId],
     );
@@ -121,29 +121,149 @@ async function createSchema(tx: SqlExecutor): Promise<void> {
   for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
 }
 
-/** UTC with milliseconds and "Z"; three more digits when there are microseconds. */
-function encodeTime(value: LocalDateTime): string {
-  return value.toUtcIso();
+// Timestamps are stored as UTC text with milliseconds and "Z", plus three more
+// digits when the microseconds are not zero: 2024-05-01T08:00:00.000Z,
+// 2024-05-01T08:00:00.123456Z. Lists of a thousand rows carry two of them per
+// row, so the common case (years 0000-9999) is written and read here with
+// integer arithmetic instead of going through Date; anything else takes the
+// general route, which gives the same results.
+
+const MS_PER_DAY = 86_400_000;
+/** 0000-01-01T00:00:00Z and 10000-01-01T00:00:00Z. */
+const FIRST_MS = -62_167_219_200_000;
+const END_MS = 253_402_300_800_000;
+
+// Zero-padded digits by value: a table lookup is cheaper than formatting each time.
+const PAD2 = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const PAD3 = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (month 1-12). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  y -= m <= 2 ? 1 : 0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
-function readConversation(row: SqlRow): Conversation {
-  try {
-    return Conversation.fromJson(row);
-  } catch (error) {
-    throw rowError('conversations', row, error);
+export function encodeTime(value: LocalDateTime): string {
+  const ms = value.epochMilliseconds;
+  if (ms < FIRST_MS || ms >= END_MS) return value.toUtcIso();
+  const days = Math.floor(ms / MS_PER_DAY);
+  let rest = ms - days * MS_PER_DAY;
+  // The civil date of a day count (the inverse of daysFromCivil).
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  const milli = rest - second * 1000;
+  const micro = value.microsecond;
+  return `${PAD2[Math.floor(year / 100)]}${PAD2[year % 100]}-${PAD2[month]}-${PAD2[day]}T${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}.${PAD3[milli]}${micro === 0 ? '' : PAD3[micro]}Z`;
+}
+
+/** The value of `count` decimal digits at `at`, or -1 when one is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
   }
+  return n;
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Reads a stored timestamp; null when it is not ISO-8601 text. */
+export function decodeTime(text: string): LocalDateTime | null {
+  const n = text.length;
+  if (
+    (n === 24 || n === 27) &&
+    text[4] === '-' &&
+    text[7] === '-' &&
+    text[10] === 'T' &&
+    text[13] === ':' &&
+    text[16] === ':' &&
+    text[19] === '.' &&
+    text[n - 1] === 'Z'
+  ) {
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    const milli = digits(text, 20, 3);
+    const micro = n === 27 ? digits(text, 23, 3) : 0;
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    if (
+      year >= 0 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1]) &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      milli >= 0 &&
+      micro >= 0
+    ) {
+      const ms =
+        daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + milli;
+      return LocalDateTime.fromEpoch(ms, micro);
+    }
+  }
+  return LocalDateTime.tryParse(text);
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function readTime(table: string, row: SqlValue[], column: string, text: SqlValue): LocalDateTime {
+  const time = typeof text === 'string' ? decodeTime(text) : null;
+  if (time === null) {
+    throw rowError(table, row, `${column} ${JSON.stringify(text)} is not an ISO-8601 date-time`);
+  }
+  return time;
+}
+
+/** A row of (id, title, created_at, updated_at), checked as the service's conversation object is. */
+function readConversation(row: SqlValue[]): Conversation {
+  const [id, title, createdAt, updatedAt] = row;
+  if (!isId(id)) throw rowError('conversations', row, 'id is not an integer');
+  if (typeof title !== 'string') throw rowError('conversations', row, 'title is not text');
+  return new Conversation({
+    id,
+    title,
+    createdAt: readTime('conversations', row, 'created_at', createdAt),
+    updatedAt: readTime('conversations', row, 'updated_at', updatedAt),
+  });
 }
 
 const UPLOAD_ID = /^-?\d+$/;
 
-function readMessage(row: SqlRow): ChatMessage {
-  const { id, role, content, upload_ids: uploadIds, created_at: createdAt } = row;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    throw rowError('messages', row, 'id is not an integer');
+/** A row of (id, role, content, upload_ids, created_at). */
+function readMessage(row: SqlValue[]): ChatMessage {
+  const [id, role, content, uploadIds, createdAt] = row;
+  if (!isId(id)) throw rowError('messages', row, 'id is not an integer');
   if (typeof role !== 'string') throw rowError('messages', row, 'role is not text');
   if (typeof content !== 'string') throw rowError('messages', row, 'content is not text');
   if (typeof uploadIds !== 'string') throw rowError('messages', row, 'upload_ids is not text');
-  if (typeof createdAt !== 'string') throw rowError('messages', row, 'created_at is not text');
 
   const ids =
     uploadIds === ''
@@ -159,15 +279,16 @@ function readMessage(row: SqlRow): ChatMessage {
           }
           return n;
         });
-  const time = LocalDateTime.tryParse(createdAt);
-  if (time === null) {
-    throw rowError('messages', row, `created_at ${JSON.stringify(createdAt)} is not an ISO-8601 date-time`);
-  }
-  return new ChatMessage({ id, role, content, uploadIds: ids, createdAt: time });
+  return new ChatMessage({
+    id,
+    role,
+    content,
+    uploadIds: ids,
+    createdAt: readTime('messages', row, 'created_at', createdAt),
+  });
 }
 
 /** A row that cannot be read, named by table and id so that the fault can be found. */
-function rowError(table: string, row: SqlRow, cause: unknown): FormatError {
-  const detail = cause instanceof Error ? cause.message : String(cause);
-  return new FormatError(`Cached ${table} row ${String(row.id)} cannot be read: ${detail}`);
+function rowError(table: string, row: SqlValue[], detail: string): FormatError {
+  return new FormatError(`Cached ${table} row ${String(row[0])} cannot be read: ${detail}`);
 }

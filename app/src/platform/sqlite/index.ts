@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { openVersioned, sharedByName, type SqlDriver } from './serial_database';
-import type { OpenDatabase } from './types';
+import type { OpenDatabase, SqlValue } from './types';
 
 export type * from './types';
 
@@ -20,6 +20,15 @@ function expoDriver(db: SQLite.SQLiteDatabase): SqlDriver {
     },
     all(sql, params) {
       return db.getAllAsync(sql, [...params]);
+    },
+    async values(sql, params) {
+      const statement = await db.prepareAsync(sql);
+      try {
+        const result = await statement.executeForRawResultAsync([...params]);
+        return (await result.getAllAsync()) as SqlValue[][];
+      } finally {
+        await statement.finalizeAsync();
+      }
     },
   };
 }

@@ -2,7 +2,7 @@ import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { idbStore } from '../indexed_db';
 import { openVersioned, sharedByName, type SqlDriver } from './serial_database';
-import type { OpenDatabase, SqlRow } from './types';
+import type { OpenDatabase, SqlRow, SqlValue } from './types';
 
 export type * from './types';
 
@@ -32,6 +32,17 @@ function sqlJsDriver(db: import('sql.js').Database, save: () => Promise<void>): 
         statement.bind([...params]);
         const rows: SqlRow[] = [];
         while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+        return rows;
+      } finally {
+        statement.free();
+      }
+    },
+    values(sql, params) {
+      const statement = db.prepare(sql);
+      try {
+        statement.bind([...params]);
+        const rows: SqlValue[][] = [];
+        while (statement.step()) rows.push(statement.get() as SqlValue[]);
         return rows;
       } finally {
         statement.free();

@@ -6,19 +6,22 @@ import { openVersioned, sharedByName, type SqlDriver } from './serial_database';
 import type { OpenDatabase, OpenOptions, SqlDatabase, SqlRow, SqlValue } from './types';
 
 // better-sqlite3 binds Buffers, not plain Uint8Arrays.
-const bind = (params: readonly SqlValue[]): unknown[] =>
-  params.map((value) =>
-    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
-  );
+const bind = (params: readonly SqlValue[]): readonly unknown[] =>
+  params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value))
+    ? params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value))
+    : params;
 
 /** A driver over better-sqlite3 (tests and benchmarks run on it in plain Node). */
 export function betterSqliteDriver(db: Database.Database): SqlDriver {
   const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
+  const rawStatements = new Map<string, Database.Statement>();
+  const prepare = (sql: string, raw = false): Database.Statement => {
+    const cache = raw ? rawStatements : statements;
+    let statement = cache.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
-      statements.set(sql, statement);
+      if (raw) statement.raw(true);
+      cache.set(sql, statement);
     }
     return statement;
   };
@@ -32,6 +35,9 @@ export function betterSqliteDriver(db: Database.Database): SqlDriver {
     },
     all(sql, params) {
       return prepare(sql).all(...bind(params)) as SqlRow[];
+    },
+    values(sql, params) {
+      return prepare(sql, true).all(...bind(params)) as SqlValue[][];
     },
   };
 }

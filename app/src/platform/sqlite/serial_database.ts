@@ -7,6 +7,7 @@ export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): MaybePromise<void>;
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): MaybePromise<void>;
   all(sql: string, params: readonly SqlValue[]): MaybePromise<SqlRow[]>;
+  values(sql: string, params: readonly SqlValue[]): MaybePromise<SqlValue[][]>;
   /** Called after every write outside a transaction and after every commit (the browser saves its copy here). */
   persist?(): MaybePromise<void>;
 }
@@ -47,6 +48,10 @@ export class SerialDatabase implements SqlDatabase {
     return this.enqueue(async () => (await this.driver.all(sql, params)) as T[]);
   }
 
+  queryValues(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.enqueue(async () => await this.driver.values(sql, params));
+  }
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(() => this.runTransaction(work));
   }
@@ -75,6 +80,10 @@ export class SerialDatabase implements SqlDatabase {
       query: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
         check();
         return (await driver.all(sql, params)) as R[];
+      },
+      queryValues: async (sql, params = []) => {
+        check();
+        return await driver.values(sql, params);
       },
     };
     await driver.run('BEGIN', []);

@@ -12,6 +12,8 @@ export interface SqlExecutor {
   executeMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
   /** Runs one statement and returns its rows. */
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** As `query`, each row as its values in column order (cheaper for long lists). */
+  queryValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
 }
 
 /**
