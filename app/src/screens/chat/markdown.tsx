@@ -26,17 +26,60 @@ export function useMdStyle(): MdStyle {
 /** An answer rendered as GitHub-flavoured Markdown. Links are shown but do nothing. */
 export function MarkdownBody({ text, streaming = false }: MarkdownBodyProps) {
   const md = useMdStyle();
-  const splitter = useRef<BlockSplitter | null>(null);
+  const live = useRef<{ splitter: BlockSplitter; pages: Pages } | null>(null);
   const stored = useMemo(() => (streaming ? null : lexBlocks(text)), [streaming, text]);
-  let blocks: Token[];
   if (stored) {
-    splitter.current = null;
-    blocks = stored;
-  } else {
-    splitter.current ??= new BlockSplitter();
-    blocks = splitter.current.update(text);
+    live.current = null;
+    return <MarkdownBlocks blocks={stored} md={md} selectable />;
   }
-  return <MarkdownBlocks blocks={blocks} md={md} selectable={!streaming} />;
+  live.current ??= { splitter: new BlockSplitter(), pages: new Pages() };
+  const { frozen, open } = live.current.splitter.update(text);
+  const pages = live.current.pages.of(frozen);
+  return (
+    <View style={{ gap: md.blockGap }}>
+      {pages.map((page, i) => (
+        <MdPage key={`page-${i}`} blocks={page} md={md} />
+      ))}
+      {open.map((token, i) => blockElement(token, frozen.length + i, md, false))}
+    </View>
+  );
+}
+
+// Frozen blocks are handed to the view in pages of this many: a flush compares
+// a page or two and the open blocks, however long the reply has grown.
+const PAGE = 32;
+
+/** Fixed-size pages over an append-only block list; a full page keeps its array. */
+class Pages {
+  private source: readonly Token[] | null = null;
+  private full: Token[][] = [];
+  private last: Token[] | null = null;
+
+  of(blocks: readonly Token[]): Token[][] {
+    if (blocks !== this.source) {
+      this.source = blocks;
+      this.full = [];
+      this.last = null;
+    }
+    while ((this.full.length + 1) * PAGE <= blocks.length) {
+      this.full.push(blocks.slice(this.full.length * PAGE, (this.full.length + 1) * PAGE));
+    }
+    const rest = blocks.length - this.full.length * PAGE;
+    if (rest === 0) return this.full;
+    if (this.last?.length !== rest) this.last = blocks.slice(this.full.length * PAGE);
+    return [...this.full, this.last];
+  }
+}
+
+/** A page of frozen blocks, drawn as siblings (no view of its own, so paging leaves no trace). */
+const MdPage = memo(function MdPage({ blocks, md }: { blocks: Token[]; md: MdStyle }) {
+  return <>{blocks.map((token, i) => blockElement(token, i, md, false))}</>;
+});
+
+function blockElement(token: Token, key: number, md: MdStyle, selectable: boolean): ReactNode {
+  if (token.type === 'space' || token.type === 'def') return null;
+  // Keyed by position: while a reply streams, a block only ever changes at the end.
+  return <MdBlock key={key} token={token} md={md} selectable={selectable} />;
 }
 
 interface BlocksProps {
@@ -47,13 +90,11 @@ interface BlocksProps {
 
 /** Top-level blocks, each memoised on its token: a block that did not change is not drawn again. */
 export function MarkdownBlocks({ blocks, md, selectable }: BlocksProps) {
-  const children: ReactNode[] = [];
-  blocks.forEach((token, i) => {
-    if (token.type === 'space' || token.type === 'def') return;
-    // Keyed by position: while a reply streams, a block only ever changes at the end.
-    children.push(<MdBlock key={i} token={token} md={md} selectable={selectable} />);
-  });
-  return <View style={{ gap: md.blockGap }}>{children}</View>;
+  return (
+    <View style={{ gap: md.blockGap }}>
+      {blocks.map((token, i) => blockElement(token, i, md, selectable))}
+    </View>
+  );
 }
 
 interface BlockProps {

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 
 import { _closeOpenMarkup } from './close_open_markup';
-import { BlockSplitter, lexBlocks } from './markdown_blocks';
+import { BlockSplitter, lexBlocks, type LiveBlocks } from './markdown_blocks';
+
+const all = ({ frozen, open }: LiveBlocks) => [...frozen, ...open];
 
 // Small documents holding the constructs whose extent depends on what follows.
 const DOCS = {
@@ -84,7 +86,7 @@ describe('BlockSplitter', () => {
       fc.property(fc.array(fc.integer({ min: 1, max: 30 }), { minLength: 1, maxLength: 200 }), (sizes) => {
         const splitter = new BlockSplitter();
         for (const text of prefixes(doc, sizes)) {
-          expect(splitter.update(text)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+          expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
         }
       }),
       { numRuns: 60 },
@@ -96,7 +98,7 @@ describe('BlockSplitter', () => {
       const splitter = new BlockSplitter();
       for (let i = 1; i <= doc.length; i++) {
         const text = doc.slice(0, i);
-        expect(splitter.update(text)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+        expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
       }
     }
   });
@@ -105,10 +107,10 @@ describe('BlockSplitter', () => {
     const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} with **bold** text.`);
     const doc = paragraphs.join('\n\n');
     const splitter = new BlockSplitter();
-    let previous = splitter.update(doc.slice(0, 1));
+    let previous = all(splitter.update(doc.slice(0, 1)));
     let reused = 0;
     for (let end = 13; end < doc.length; end += 12) {
-      const next = splitter.update(doc.slice(0, end));
+      const next = all(splitter.update(doc.slice(0, end)));
       const kept = next.filter((token, i) => token === previous[i]).length;
       // All but the two open blocks, their separators and a block frozen in
       // this very update are the objects of the previous update.
@@ -122,6 +124,6 @@ describe('BlockSplitter', () => {
   test('a text that does not extend the previous one starts afresh', () => {
     const splitter = new BlockSplitter();
     splitter.update('# One\n\nfirst\n\nsecond\n\nthird');
-    expect(splitter.update('Other **text')).toEqual(lexBlocks('Other **text**'));
+    expect(all(splitter.update('Other **text'))).toEqual(lexBlocks('Other **text**'));
   });
 });

@@ -22,6 +22,18 @@ function lexWithLinks(text: string, links: Links): { tokens: Token[]; links: Lin
 // followed by a complete one before it is frozen.
 const OPEN_BLOCKS = 2;
 
+/** The blocks of a growing text: `frozen` followed by `open`. */
+export interface LiveBlocks {
+  /**
+   * Blocks that no longer change. The same array from one update to the next,
+   * only ever appended to (a new one after a restart), with the same token
+   * objects in it.
+   */
+  frozen: readonly Token[];
+  /** The last blocks, lexed afresh on every update. */
+  open: Token[];
+}
+
 /**
  * Splits a reply that only ever grows into top-level blocks, re-lexing only the
  * last ones on each update. Frozen blocks keep their token objects from one
@@ -37,7 +49,7 @@ export class BlockSplitter {
   private links: Links = {};
 
   /** The blocks of `text`, its open bold and code markers closed. */
-  update(text: string): Token[] {
+  update(text: string): LiveBlocks {
     if (!text.startsWith(this.text)) this.reset();
     this.text = text;
     const region = text.slice(this.frozenEnd);
@@ -60,7 +72,7 @@ export class BlockSplitter {
     if (cut.count > 0) {
       const frozenText = region.slice(0, cut.length);
       const counts = markupCounts(frozenText);
-      this.frozen = [...this.frozen, ...tokens.slice(0, cut.count)];
+      this.frozen.push(...tokens.slice(0, cut.count));
       this.frozenEnd += cut.length;
       this.frozenCounts = {
         bold: this.frozenCounts.bold + counts.bold,
@@ -72,7 +84,7 @@ export class BlockSplitter {
         }
       }
     }
-    return [...this.frozen, ...tokens.slice(cut.count)];
+    return { frozen: this.frozen, open: tokens.slice(cut.count) };
   }
 
   /** How many of the leading tokens can be frozen, and the text they cover. */
