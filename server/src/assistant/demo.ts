@@ -111,10 +111,13 @@ export class DemoAssistant implements Assistant {
     if (question.attachments.length > 0) {
       yield { type: 'status', text: 'Reading your attachments…' };
     }
+    let n = 0;
     for (const text of fragments(demoAnswer(question, earlier))) {
       if (request.signal.aborted) return;
       const pace = this.paceMs();
       if (pace > 0) await sleep(pace, request.signal);
+      // At zero pace, still let other requests in now and then.
+      else if (++n % 8 === 0) await new Promise((r) => setImmediate(r));
       if (request.signal.aborted) return;
       yield { type: 'delta', text };
     }
