@@ -1,0 +1,281 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../../server/src/server';
+import { repoRoot, webDir } from './web_build';
+
+export { repoRoot, webDir };
+
+/** Where journeys leave their screenshots (gitignored). */
+export const artifactsDir = path.join(repoRoot, 'artifacts', 'e2e');
+
+export type Service = {
+  url: string;
+  server: RunningServer;
+  dataDir: string;
+  close(): Promise<void>;
+};
+
+/**
+ * The reference service on a free port of 127.0.0.1 with a fresh data
+ * directory, the demo assistant at zero pace, serving the web build.
+ */
+export async function startService(): Promise<Service> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('No web build in app/dist: run e2e/run.sh (or `npm run test:e2e`), which builds it');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    assistant: 'demo',
+    demoPaceMs: 0,
+    webDir,
+  });
+  return {
+    url: server.url,
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium: QORVANE_CHROMIUM if set, else the first on PATH. Never downloaded. */
+export function chromiumPath(): string {
+  const configured = process.env.QORVANE_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: apt-get install chromium, or set QORVANE_CHROMIUM to its path');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Root in a container: no user namespaces for the sandbox, small /dev/shm.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+export type Phone = { context: BrowserContext; page: Page; errors: string[] };
+
+/**
+ * A phone-sized page (412 x 915 at 2.6, touch) in a fresh profile. Errors the
+ * page throws are collected in `errors` so a journey can check there were none.
+ */
+export async function openPhone(
+  browser: Browser,
+  { colorScheme = 'light' }: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.6,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
+export type Account = { username: string; pin: string; displayName: string | null };
+
+async function api<T>(
+  service: Service,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(service.url + route, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Requests an account through the API and approves it as an administrator would. */
+export async function createApprovedUser(
+  service: Service,
+  { username = 'mira', pin = '246810', displayName = 'Mira' }: Partial<Account> = {},
+): Promise<Account> {
+  await api(service, 'POST', '/auth/signup', {
+    username,
+    pin,
+    display_name: displayName,
+    accepted_terms: true,
+  });
+  const row = service.server.store.userByName(username);
+  if (!row) throw new Error(`sign-up of ${username} left no account`);
+  service.server.store.setUserStatus(row.id, 'approved');
+  return { username, pin, displayName };
+}
+
+export type SignedIn = { token: string; user: Record<string, unknown> };
+
+export function signInThroughApi(service: Service, account: Account): Promise<SignedIn> {
+  return api<SignedIn>(service, 'POST', '/auth/login', { username: account.username, secret: account.pin });
+}
+
+/** Ends the token on the service's side; the app learns of it from its next 401. */
+export async function revokeToken(service: Service, token: string): Promise<void> {
+  await api(service, 'POST', '/auth/logout', undefined, token);
+}
+
+/**
+ * Puts a session in the page's secure storage as the app's sign-in would have
+ * left it: each entry AES-GCM-encrypted under a non-extractable key kept in
+ * IndexedDB, bound to its entry name, the ciphertext in localStorage. The page
+ * must be on the app's origin; reload it afterwards.
+ */
+export async function storeSession(page: Page, { token, user }: SignedIn): Promise<void> {
+  await page.evaluate(
+    async ({ entries }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('qorvane-keys', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('keys');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put(key, 'secure-storage-key');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      for (const [name, value] of entries) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const cipher = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        const bytes = new Uint8Array(12 + cipher.byteLength);
+        bytes.set(iv);
+        bytes.set(new Uint8Array(cipher), 12);
+        localStorage.setItem(`qorvane.secure.${name}`, btoa(String.fromCharCode(...bytes)));
+      }
+    },
+    {
+      entries: [
+        ['qor_token', token],
+        ['qor_user', JSON.stringify(user)],
+      ] as Array<[string, string]>,
+    },
+  );
+}
+
+/** The names of the secure-storage entries in the page. */
+export function storedSecureEntries(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('qorvane.secure.'))
+      .map((k) => k.slice('qorvane.secure.'.length))
+      .sort(),
+  );
+}
+
+/** Stores a theme mode in the page's preferences as the profile sheet would. */
+export async function storeThemeMode(page: Page, mode: 'system' | 'light' | 'dark'): Promise<void> {
+  await page.evaluate((m) => localStorage.setItem('qor_theme_mode', m), mode);
+}
+
+/** Opens the app, starting on the service's origin so storage can be prepared first. */
+export async function openApp(page: Page, service: Service): Promise<void> {
+  await page.goto(service.url, { waitUntil: 'load' });
+}
+
+/**
+ * Saves what the page shows to artifacts/e2e/<name>.png and returns the path.
+ * Waits `settleMs` first, so that entrance animations have finished.
+ */
+export async function saveScreenshot(page: Page, name: string, { settleMs = 1200 } = {}): Promise<string> {
+  await page.waitForTimeout(settleMs);
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The root view's world on screen: "splash", "welcome" or "home" (none while loading). */
+export const rootSelectors = {
+  splash: '[data-testid="splash"]',
+  welcome: '[data-testid="root-welcome"]',
+  home: '[data-testid="root-home"]',
+} as const;
+
+/** The page background as the app paints it, "rgb(r, g, b)". */
+export function appBackground(page: Page): Promise<string> {
+  return page.$eval('[data-testid="app-background"]', (el) => getComputedStyle(el).backgroundColor);
+}
+
+/**
+ * An init script (a plain string: functions handed to the page must not carry
+ * the test's compiled helpers) that notes in the page when each root world
+ * first appears and how opaque it is at that moment, and every change of the
+ * app's background colour from one frame to the next.
+ */
+export const rootRecorderScript = `
+(() => {
+  window.__roots = [];
+  window.__backgrounds = [];
+  const seen = new Set();
+  const check = () => {
+    for (const id of ['splash', 'root-welcome', 'root-home']) {
+      const el = document.querySelector('[data-testid="' + id + '"]');
+      if (el && !seen.has(id)) {
+        seen.add(id);
+        window.__roots.push({ id, opacity: Number(getComputedStyle(el).opacity) });
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+  const frame = () => {
+    const el = document.querySelector('[data-testid="app-background"]');
+    if (el) {
+      const bg = getComputedStyle(el).backgroundColor;
+      if (window.__backgrounds[window.__backgrounds.length - 1] !== bg) window.__backgrounds.push(bg);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();
+`;
+
+/** The root worlds in the order they appeared since the page loaded (needs `rootRecorderScript`). */
+export function recordedRoots(page: Page): Promise<Array<{ id: string; opacity: number }>> {
+  return page.evaluate('window.__roots') as Promise<Array<{ id: string; opacity: number }>>;
+}
+
+/** The app's background colours frame by frame since the page loaded (needs `rootRecorderScript`). */
+export function recordedBackgrounds(page: Page): Promise<string[]> {
+  return page.evaluate('window.__backgrounds') as Promise<string[]>;
+}
