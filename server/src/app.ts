@@ -51,6 +51,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
+    trustProxy: ctx.settings.trustProxy,
     // Only method, path and status are logged: never headers (the token) or bodies (the PIN).
     logger: ctx.settings.log
       ? {

@@ -51,6 +51,11 @@ export interface Settings {
   keepAliveMs: number;
   /** Request log on standard output (method, path, status; never bodies or headers). */
   log: boolean;
+  /**
+   * Behind a reverse proxy, take the client address from X-Forwarded-For so
+   * that the sign-in throttle counts clients, not the proxy.
+   */
+  trustProxy: boolean;
 }
 
 export const SERVER_DIR = path.resolve(__dirname, '..');
@@ -85,6 +90,7 @@ export const defaultSettings = (): Settings => ({
   throttle: { ...defaultThrottle },
   keepAliveMs: 15_000,
   log: false,
+  trustProxy: false,
 });
 
 export class SettingsError extends Error {}
@@ -138,6 +144,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     notes: text(env, 'QORVANE_UPDATE_NOTES'),
     apkUrl: text(env, 'QORVANE_UPDATE_APK_URL'),
   };
+  const proxy = text(env, 'QORVANE_TRUST_PROXY');
+  s.trustProxy = proxy !== undefined && !/^(0|false|no|off)$/i.test(proxy);
   const log = text(env, 'QORVANE_LOG');
   s.log = log === undefined ? false : !/^(0|false|no|off)$/i.test(log);
   return s;
