@@ -29,7 +29,7 @@
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,6 +44,8 @@ import { TypingDots } from './typing_dots';
 type IconSource = ComponentProps<typeof IconButton>['icon'];
 
 const DEEP_TEAL = '#0F766E';
+/** A question takes at most this share of the screen's width. */
+const USER_WIDTH = 0.84;
 const STATUS_FADE_MS = 200;
 
 // Times are shown as hour and minute with AM/PM, whatever the device's locale,
@@ -93,10 +95,11 @@ export const _userBubble = memo(function UserBubble(props: UserBubbleProps) {
   const { message, canEdit, onEdit, onCopy, renderAttachment, haptics = platformHaptics } = props;
   const theme = useTheme<QorTheme>();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { width } = useWindowDimensions();
   const hasText = message.content.length > 0;
   return (
     <View style={styles.userRow}>
-      <View style={styles.userColumn}>
+      <View style={[styles.userColumn, { maxWidth: width * USER_WIDTH }]}>
         {message.uploadIds.length > 0 && renderAttachment ? (
           <View style={styles.attachments}>
             {message.uploadIds.map((id, i) => (
@@ -305,7 +308,7 @@ function CrossFadeText({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   userRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingVertical: 4 },
-  userColumn: { maxWidth: '84%', alignItems: 'flex-end' },
+  userColumn: { alignItems: 'flex-end' },
   attachments: {
     flexDirection: 'row',
     flexWrap: 'wrap',
