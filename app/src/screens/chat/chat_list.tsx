@@ -18,6 +18,7 @@ import type { ScrollController, ScrollDriver } from './chat_handles';
 import { useNativeDriver } from './chat_motion';
 
 const JUMP_SCALE_MS = 180;
+const SETTLE_MS = 300;
 
 /** How the list draws its rows: the bubbles. */
 export interface RowBuilders {
@@ -68,6 +69,9 @@ export function ChatMessageList({
   const list = useRef<FlatList<number>>(null);
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
   const animation = useRef<number | null>(null);
+  // Rows that were just added may still be laying out when the list moves to its
+  // end; content that grows within this window keeps the list at the end.
+  const settleUntil = useRef(0);
 
   const maxExtent = () => Math.max(0, metrics.current.content - metrics.current.viewport);
   const report = () => scroll.report({ offset: metrics.current.offset, maxExtent: maxExtent() });
@@ -80,6 +84,7 @@ export function ChatMessageList({
     const driver: ScrollDriver = {
       toEnd(durationMs) {
         cancel();
+        settleUntil.current = Date.now() + durationMs + SETTLE_MS;
         if (durationMs <= 0) {
           list.current?.scrollToOffset({ offset: maxExtent(), animated: false });
           return;
@@ -128,9 +133,13 @@ export function ChatMessageList({
       onScrollBeginDrag={() => {
         if (animation.current !== null) cancelAnimationFrame(animation.current);
         animation.current = null;
+        settleUntil.current = 0;
       }}
       onContentSizeChange={(_w: number, h: number) => {
         metrics.current.content = h;
+        if (animation.current === null && Date.now() < settleUntil.current) {
+          list.current?.scrollToOffset({ offset: maxExtent(), animated: false });
+        }
         report();
       }}
       onLayout={(e: LayoutChangeEvent) => {
