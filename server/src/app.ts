@@ -47,7 +47,7 @@ export function manifest(ctx: Context) {
   return { build: u.build, version: u.version, notes: u.notes ?? null, apk_url: u.apkUrl };
 }
 
-export async function buildApp(ctx: Context): Promise<FastifyInstance> {
+export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
@@ -56,6 +56,7 @@ export async function buildApp(ctx: Context): Promise<FastifyInstance> {
     logger: ctx.settings.log
       ? {
           level: 'info',
+          ...(logStream ? { stream: logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),

@@ -20,6 +20,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'llm' | 'throttle' 
   assistantImpl?: Assistant;
   /** Clock for the sign-in throttle, in milliseconds. */
   now?: () => number;
+  /** Where the request log goes when `log` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -34,7 +36,7 @@ export interface RunningServer {
 
 export function resolveSettings(options: StartOptions = {}): Settings {
   const base = defaultSettings();
-  const { llm, throttle, update, assistantImpl: _a, now: _n, ...rest } = options;
+  const { llm, throttle, update, assistantImpl: _a, now: _n, logStream: _l, ...rest } = options;
   return {
     ...base,
     ...rest,
@@ -74,7 +76,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     uploadsDir,
     streams: new Set(),
   };
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options.logStream);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
