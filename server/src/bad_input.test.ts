@@ -192,6 +192,26 @@ describe('ids and paths', () => {
     expect(res.body).not.toMatch(/root:|SQLite format/);
   });
 
+  test.each(['/conversations/%E0%A4%A/messages', '/%E0%A4%A'])(
+    'broken percent-encoding in %s answers 400 with a detail',
+    async (p) => {
+      expectDetail(await raw('GET', p), 400, 'The request address is not valid.');
+    },
+  );
+
+  test('a request that is not HTTP gets a JSON 400 and the connection closed', async () => {
+    const net = await import('node:net');
+    const port = Number(new URL(server.url).port);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('HELLO THERE\r\n\r\n'));
+      let got = '';
+      socket.on('data', (c) => (got += c.toString('utf8')));
+      socket.on('close', () => resolve(got));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ detail: 'The request could not be read.' });
+  });
+
   test('an unknown method on a known path is refused', async () => {
     expectDetail(await raw('PUT', '/conversations'), 404);
   });

@@ -69,6 +69,7 @@ describe('sign-up', () => {
     ['a space inside', { username: 'dr quill' }, 'Username cannot contain spaces'],
     ['a no-break space', { username: 'dr\u00a0quill' }, 'Username cannot contain spaces'],
     ['a control character', { username: 'dr\u0007quill' }, 'Username cannot contain control characters'],
+    ['a lone surrogate', { username: 'dr\ud800quill' }, 'Username cannot contain control characters'],
     ['a five-digit PIN', { pin: '12345' }, 'PIN must be exactly 6 digits'],
     ['a PIN with a letter', { pin: '12345a' }, 'PIN must be exactly 6 digits'],
     ['Arabic-Indic digits', { pin: '١٢٣٤٥٦' }, 'PIN must be exactly 6 digits'],

@@ -11,12 +11,17 @@ export const WRONG_CREDENTIALS = 'Wrong username or PIN.';
 export const PENDING = 'Your account is waiting for approval by an administrator.';
 export const REJECTED = 'Your account request was not approved. Please contact your admin.';
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** The rule the sign-up screen applies too, with the same texts. */
 export function usernameProblem(username: string): string | null {
   if (username.length < 3 || username.length > 30) return 'Username must be 3–30 characters';
   if (/\s/u.test(username)) return 'Username cannot contain spaces';
-  // Control characters would garble the admin's terminal listing.
-  if (/\p{Cc}/u.test(username)) return 'Username cannot contain control characters';
+  // Control characters would garble the admin's terminal listing; a lone
+  // surrogate cannot be stored as text at all.
+  if (/\p{Cc}/u.test(username) || LONE_SURROGATE.test(username)) {
+    return 'Username cannot contain control characters';
+  }
   return null;
 }
 
