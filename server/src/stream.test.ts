@@ -118,8 +118,12 @@ test('a client that stops reading pauses the provider, and leaving stops it', as
     req.end(JSON.stringify({ text: 'flood me', upload_ids: [] }));
   });
   response.pause();
-  // Let the socket buffers fill up.
-  await new Promise((r) => setTimeout(r, 300));
+  // Let the socket buffers fill up: the provider then stops being asked for more.
+  let last = -1;
+  for (let i = 0; i < 100 && produced !== last; i++) {
+    last = produced;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const whilePaused = produced;
   await new Promise((r) => setTimeout(r, 200));
   // Without backpressure this would be thousands of chunks (hundreds of MB).
