@@ -11,11 +11,12 @@ const promised = <T>(request: IDBRequest<T>): Promise<T> =>
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
   });
 
-export function idbStore(dbName: string, storeName: string, factory: IDBFactory = indexedDB): IdbStore {
+/** The store `storeName` of the database `dbName`, opened on first use (from the page's `indexedDB` unless given). */
+export function idbStore(dbName: string, storeName: string, factory?: IDBFactory): IdbStore {
   let opening: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
     if (!opening) {
-      const request = factory.open(dbName, 1);
+      const request = (factory ?? indexedDB).open(dbName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(storeName);
       opening = promised(request);
       opening.catch(() => (opening = null));

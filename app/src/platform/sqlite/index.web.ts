@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
-import { idbStore } from '../indexed_db';
+import { idbStore, type IdbStore } from '../indexed_db';
 import { openVersioned, sharedByName, type SqlDriver } from './serial_database';
 import type { OpenDatabase, SqlRow, SqlValue } from './types';
 
@@ -8,7 +8,6 @@ export type * from './types';
 
 // The browser has no database directory: each database lives in memory and its
 // whole file is saved to IndexedDB after every write and every commit.
-const files = idbStore('qorvane-sqlite', 'files');
 
 let engine: ReturnType<typeof initSqlJs> | null = null;
 const sqlJs = (): ReturnType<typeof initSqlJs> => (engine ??= initSqlJs());
@@ -52,13 +51,18 @@ function sqlJsDriver(db: import('sql.js').Database, save: () => Promise<void>): 
   };
 }
 
+/** Databases in sql.js whose files are kept in `files` (one entry per database name). */
+export function sqlJsOpener(files: IdbStore): OpenDatabase {
+  return sharedByName(async (name, options) => {
+    const SQL = await sqlJs();
+    const stored = await files.get<Uint8Array>(name);
+    const db = new SQL.Database(stored);
+    return openVersioned(
+      sqlJsDriver(db, () => files.put(name, db.export())),
+      options,
+    );
+  });
+}
+
 /** Web: sql.js, with each database's file kept in IndexedDB. */
-export const openDatabase: OpenDatabase = sharedByName(async (name, options) => {
-  const SQL = await sqlJs();
-  const stored = await files.get<Uint8Array>(name);
-  const db = new SQL.Database(stored);
-  return openVersioned(
-    sqlJsDriver(db, () => files.put(name, db.export())),
-    options,
-  );
-});
+export const openDatabase: OpenDatabase = sqlJsOpener(idbStore('qorvane-sqlite', 'files'));
