@@ -87,7 +87,9 @@ export class Session extends ChangeNotifier {
 
   /**
    * Signs in with the username (blanks around it removed) and the PIN as typed.
-   * A failed `login` reaches the caller unchanged and changes nothing.
+   * A failed `login` reaches the caller unchanged and changes nothing. When a
+   * sign-out (a 401 included) or another sign-in starts before the answer
+   * arrives, that later call decides: this one completes without signing in.
    */
   async signIn(username: string, pin: string): Promise<void> {
     const generation = ++this.generation;
