@@ -162,12 +162,14 @@ describe('delete', () => {
     service.conversations = [cj(1, 'Keep me'), cj(2, 'Other')];
     await state._load();
     service.deleteStatus = 500;
+    service.holdDelete = true;
 
     const deleting = state._delete(state.conversations[0]);
     expect(state.dialog).toEqual({ kind: 'delete', title: 'Keep me' });
     state.closeDialog(true);
-    await until(() => titles().length === 1, 'the tile to go');
+    await until(() => service.heldDeletes.length === 1, 'the DELETE');
     expect(titles()).toEqual(['Other']);
+    service.heldDeletes.shift()!();
     await deleting;
     expect(toasts).toEqual(['Delete refused.']);
     await until(() => titles().length === 2, 'the reload');

@@ -68,7 +68,13 @@ export class HomeTestService {
     return this.calls.filter((c) => c === route).length;
   }
 
+  /** The user that POST /auth/login signs in. */
+  user = { id: 1, username: 'maria', display_name: 'Maria', role: 'student', status: 'active' };
+
   private route(method: string, url: string, send: (status: number, body: unknown) => void): void {
+    if (method === 'POST' && url === '/auth/login') return send(200, { token: 'tok-1', user: this.user });
+    if (method === 'POST' && url === '/auth/logout') return send(200, {});
+    if (method === 'GET' && url === '/auth/me') return send(200, this.user);
     if (method === 'GET' && url === '/conversations') {
       if (this.holdList) {
         this.held.push({ respond: send, answered: false });
@@ -83,9 +89,9 @@ export class HomeTestService {
       return send(200, {});
     }
     if (match && method === 'DELETE') {
-      if (this.deleteStatus !== 200) return send(this.deleteStatus, { detail: 'Delete refused.' });
       const id = Number(match[1]);
       const answer = () => {
+        if (this.deleteStatus !== 200) return send(this.deleteStatus, { detail: 'Delete refused.' });
         this.conversations = this.conversations.filter((c) => c.id !== id);
         send(204, undefined);
       };

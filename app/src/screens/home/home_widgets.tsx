@@ -1,0 +1,155 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
+
+import { brandGradient, mutedSlate, withAlpha, type QorTheme } from 'qor_core/src/theme';
+import { QorCard } from 'qor_core/src/widgets/themed';
+
+import { Pressable } from '../../widgets/fade_in';
+import { avatarLetter } from './home_format';
+
+export type StarterCardData = { icon: string; label: string; prompt: string; color: string };
+
+/** The four starter cards, in order. */
+export const starterCards: readonly StarterCardData[] = [
+  { icon: 'brain', label: 'Explain', prompt: 'Explain the neurobiology of schizophrenia', color: '#0D9488' },
+  {
+    icon: 'clipboard-list-outline',
+    label: 'Quiz me',
+    prompt: 'Quiz me with 5 MCQs on mood disorders',
+    color: '#4F46E5',
+  },
+  {
+    icon: 'account-search-outline',
+    label: 'Case',
+    prompt: 'Give me a case vignette to practise differential diagnosis',
+    color: '#D97706',
+  },
+  { icon: 'pill', label: 'Drugs', prompt: 'Compare SSRIs and SNRIs in a table', color: '#E11D48' },
+];
+
+export function _StarterCard({ icon, label, prompt, color, onTap }: StarterCardData & { onTap: () => void }) {
+  return (
+    <Pressable onTap={onTap}>
+      <QorCard style={styles.starter} accessibilityLabel={label} testID={`starter-${label}`}>
+        <View style={styles.starterBody}>
+          <View style={[styles.starterIcon, { backgroundColor: withAlpha(color, 0.13) }]}>
+            <IconButton icon={icon} iconColor={color} size={20} style={styles.noMargin} />
+          </View>
+          <View>
+            <Text variant="titleSmall" style={styles.bold}>
+              {label}
+            </Text>
+            <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.prompt}>
+              {prompt}
+            </Text>
+          </View>
+        </View>
+      </QorCard>
+    </Pressable>
+  );
+}
+
+export function _ChatTile({
+  title,
+  time,
+  onTap,
+  onRename,
+  onDelete,
+}: {
+  title: string;
+  time: string;
+  onTap: () => void;
+  onRename: () => void;
+  onDelete: () => void;
+}) {
+  const theme = useTheme<QorTheme>();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (value: 'rename' | 'delete') => {
+    setMenuOpen(false);
+    if (value === 'rename') onRename();
+    else onDelete();
+  };
+  return (
+    <Pressable onTap={onTap} onLongPress={onRename}>
+      <QorCard style={styles.tile} testID="chat-tile">
+        <View style={styles.tileRow}>
+          <View style={[styles.tileIcon, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
+            <IconButton
+              icon="chat-outline"
+              iconColor={theme.colors.primary}
+              size={20}
+              style={styles.noMargin}
+            />
+          </View>
+          <View style={styles.tileText}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.bold}>
+              {title}
+            </Text>
+            <Text variant="bodySmall" style={{ color: mutedSlate }}>
+              {time}
+            </Text>
+          </View>
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                accessibilityLabel={`More for ${title}`}
+                onPress={() => setMenuOpen(true)}
+              />
+            }
+          >
+            <Menu.Item leadingIcon="pencil" title="Rename" onPress={() => choose('rename')} />
+            <Menu.Item leadingIcon="delete-outline" title="Delete" onPress={() => choose('delete')} />
+          </Menu>
+        </View>
+      </QorCard>
+    </Pressable>
+  );
+}
+
+/** A circle with the first letter of `name`. */
+export function _Avatar({ name, size, onDark }: { name: string; size: number; onDark: boolean }) {
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  const letter = (
+    <Text style={[styles.letter, { fontSize: 0.42 * size, lineHeight: size }]} testID="avatar-letter">
+      {avatarLetter(name)}
+    </Text>
+  );
+  if (onDark) {
+    return <View style={[styles.avatar, circle, styles.avatarOnDark]}>{letter}</View>;
+  }
+  return (
+    <LinearGradient
+      colors={brandGradient.colors}
+      start={brandGradient.start}
+      end={brandGradient.end}
+      style={[styles.avatar, circle]}
+    >
+      {letter}
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  starter: { aspectRatio: 1.45 },
+  starterBody: { flex: 1, padding: 12, justifyContent: 'space-between' },
+  starterIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  noMargin: { margin: 0 },
+  bold: { fontWeight: '700' },
+  prompt: { color: mutedSlate, lineHeight: 12 * 1.3 },
+  tile: {},
+  tileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6 },
+  tileIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  tileText: { flex: 1, marginLeft: 12 },
+  avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  avatarOnDark: {
+    backgroundColor: 'rgba(255,255,255,0.22)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.5)',
+  },
+  letter: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+});
