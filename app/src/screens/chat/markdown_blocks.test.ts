@@ -93,6 +93,56 @@ describe('BlockSplitter', () => {
     );
   });
 
+  test('random documents of tricky lines, streamed in random pieces', () => {
+    const line = fc.constantFrom(
+      '',
+      '',
+      'plain text',
+      'more **bold',
+      'a `span',
+      '# Heading',
+      'Setext',
+      '===',
+      '---',
+      '- item',
+      '* star item',
+      '1. first',
+      '2) second',
+      '  - nested',
+      '    indented code',
+      '> quote',
+      'lazy line',
+      '```',
+      '~~~',
+      '| a | b |',
+      '|---|:-:|',
+      '<div>',
+      '</div>',
+      '<pre>',
+      '</pre>',
+      '[r]: https://example.org',
+      'see [x][r]',
+      '- [ ] task',
+      '\tcode after a tab',
+      '-\ttabbed item',
+      'windows line\r',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(line, { minLength: 1, maxLength: 25 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 100 }),
+        (lines, sizes) => {
+          const doc = lines.join('\n');
+          const splitter = new BlockSplitter();
+          for (const text of prefixes(doc, sizes)) {
+            expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   test('one character at a time', () => {
     for (const doc of Object.values(DOCS)) {
       const splitter = new BlockSplitter();

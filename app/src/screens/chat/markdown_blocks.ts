@@ -95,7 +95,12 @@ export class BlockSplitter {
       if (token.type !== 'space') open.push(i);
     });
     if (open.length <= OPEN_BLOCKS) return none;
-    const count = open[open.length - OPEN_BLOCKS];
+    // The lexer reads some blocks differently right after a paragraph or a
+    // definition (an indented line continues the paragraph, say); after a
+    // blank line it reads them as at the start of a text, so only cut there.
+    let count = open[open.length - OPEN_BLOCKS];
+    while (count > 0 && tokens[count - 1].type !== 'space') count--;
+    if (count === 0) return none;
     let length = 0;
     for (let i = 0; i < count; i++) length += tokens[i].raw.length;
     // Only cut on a line start within the received text, where the lexer's own
