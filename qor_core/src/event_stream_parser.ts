@@ -25,13 +25,18 @@ export class EventStreamParser {
   private readonly sink: EventSink;
   /** Pieces of the line not yet ended. */
   private fragments: string[] = [];
+  /** The first piece of the line not yet ended, or null; most lines split over two chunks only. */
+  private pending: string | null = null;
   /** The previous chunk ended with "\r": a "\n" that starts the next one belongs to it. */
   private skipLf = false;
   private name: string | null = null;
+  private lastName: string | null = null;
   private data = '';
   private failed = false;
   /** The bytes of an unfinished UTF-8 sequence that the decoder holds from earlier chunks. */
-  private carry: Uint8Array = new Uint8Array(0);
+  /** The last three bytes fed (the first 3 - lastCount of them unused). */
+  private readonly lastBytes = new Uint8Array(3);
+  private lastCount = 0;
   /** Whether any bytes came before (a byte-order mark is dropped only at the very start). */
   private fed = false;
 
@@ -45,18 +50,34 @@ export class EventStreamParser {
    * throws; the parser is unusable afterwards.
    */
   feed(bytes: Uint8Array): void {
-    this.checkUsable();
+    if (this.failed) this.checkUsable();
     let text: string;
     try {
-      text = this.decoder.decode(bytes, { stream: true });
+      text = this.decoder.decode(bytes, STREAM);
     } catch {
       this.failed = true;
       // Events completed before the bad bytes still count.
       this.scan(this.validPrefix(bytes));
       throw new FormatError('The reply stream is not valid UTF-8');
     }
-    this.carry = pendingTail(this.carry, bytes);
-    this.fed = this.fed || bytes.length > 0;
+    // Only the failure path needs the bytes that the decoder holds back; they
+    // are among the last three seen.
+    const n = bytes.length;
+    const last = this.lastBytes;
+    if (n >= 3) {
+      last[0] = bytes[n - 3];
+      last[1] = bytes[n - 2];
+      last[2] = bytes[n - 1];
+      this.lastCount = 3;
+    } else {
+      for (let i = 0; i < n; i++) {
+        last[0] = last[1];
+        last[1] = last[2];
+        last[2] = bytes[i];
+      }
+      this.lastCount = Math.min(3, this.lastCount + n);
+    }
+    if (n > 0) this.fed = true;
     this.scan(text);
   }
 
@@ -76,9 +97,10 @@ export class EventStreamParser {
    * (the failure path only): a start that fails to decode contains the error.
    */
   private validPrefix(bytes: Uint8Array): string {
-    const all = new Uint8Array(this.carry.length + bytes.length);
-    all.set(this.carry);
-    all.set(bytes, this.carry.length);
+    const carry = this.heldBytes();
+    const all = new Uint8Array(carry.length + bytes.length);
+    all.set(carry);
+    all.set(bytes, carry.length);
     const ignoreBOM = this.fed;
     const decodes = (n: number) => {
       try {
@@ -98,6 +120,11 @@ export class EventStreamParser {
     return new TextDecoder('utf-8', { ignoreBOM }).decode(all.subarray(0, good), { stream: true });
   }
 
+  /** The bytes of an unfinished UTF-8 sequence that the decoder holds now. */
+  private heldBytes(): Uint8Array {
+    return pendingTail(this.lastBytes.subarray(3 - this.lastCount));
+  }
+
   private checkUsable(): void {
     if (this.failed) throw new Error('EventStreamParser used after it failed or ended');
   }
@@ -109,79 +136,162 @@ export class EventStreamParser {
       this.skipLf = false;
       if (text.charCodeAt(0) === 10) pos = 1;
     }
-    // Next "\n" and "\r" at or after pos; -2 means not searched yet, -1 none left.
-    // Each is searched forward only, so every character is looked at once per kind.
-    let lf = -2;
-    let cr = -2;
     try {
-      while (pos < n) {
-        if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
-        if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
-        let end: number;
-        if (lf === -1) {
-          if (cr === -1) break;
-          end = cr;
-        } else {
-          end = cr === -1 || lf < cr ? lf : cr;
-        }
-        let line = text.slice(pos, end);
-        if (this.fragments.length > 0) {
-          this.fragments.push(line);
-          line = this.fragments.join('');
-          this.fragments = [];
-        }
-        if (end === cr) {
-          if (end + 1 === n) {
-            this.skipLf = true;
-            pos = n;
-          } else {
-            pos = text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
-          }
-        } else {
-          pos = end + 1;
-        }
-        this.line(line);
-      }
+      // One search tells whether the chunk needs the general line-end handling.
+      const hasCr = text.indexOf('\r', pos) !== -1;
+      if (this.pending !== null && pos < n) pos = this.endPending(text, pos, hasCr);
+      if (pos < n) pos = hasCr ? this.scanAny(text, pos) : this.scanLf(text, pos);
     } catch (e) {
       this.failed = true;
       throw e;
     }
-    if (pos < n) this.fragments.push(pos === 0 ? text : text.slice(pos));
+    if (pos < n) {
+      const rest = pos === 0 ? text : text.slice(pos);
+      if (this.pending === null) this.pending = rest;
+      else this.fragments.push(rest);
+    }
   }
 
-  private line(line: string): void {
-    if (line.length === 0) {
-      if (this.name === null) return;
-      const name = this.name;
-      const data = this.data;
-      this.name = null;
-      this.data = '';
-      this.sink(name, data);
+  /** Where the line that earlier chunks began ends in text, if it does: handles it and returns the next position. */
+  private endPending(text: string, pos: number, hasCr: boolean): number {
+    const lf = text.indexOf('\n', pos);
+    const cr = hasCr ? text.indexOf('\r', pos) : -1;
+    const end = lf === -1 ? cr : cr === -1 || lf < cr ? lf : cr;
+    if (end === -1) {
+      this.fragments.push(pos === 0 ? text : text.slice(pos));
+      return text.length;
+    }
+    const next = this.afterBreak(text, end);
+    let line: string;
+    if (this.fragments.length === 0) {
+      line = this.pending + text.slice(pos, end);
+    } else {
+      this.fragments.push(text.slice(pos, end));
+      line = this.pending + this.fragments.join('');
+      this.fragments.length = 0;
+    }
+    this.pending = null;
+    this.line(line, 0, line.length);
+    return next;
+  }
+
+  /** The position after the line break at `end` ("\r\n" counts as one, also across chunks). */
+  private afterBreak(text: string, end: number): number {
+    if (text.charCodeAt(end) === 10) return end + 1;
+    if (end + 1 === text.length) {
+      this.skipLf = true;
+      return end + 1;
+    }
+    return text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+  }
+
+  /** The lines of a text without "\r", read in place; returns where the unfinished rest begins. */
+  private scanLf(text: string, pos: number): number {
+    let lf = text.indexOf('\n', pos);
+    while (lf !== -1) {
+      if (lf === pos) {
+        this.emptyLine();
+      } else {
+        const first = text.charCodeAt(pos);
+        if (first === 100 /* d */) {
+          if (text.startsWith('data:', pos)) {
+            this.data += trimmed(text, pos + 5, lf);
+            // Most data lines are followed by the event's empty line: take it now.
+            if (text.charCodeAt(lf + 1) === 10) {
+              this.emptyLine();
+              lf++;
+            }
+          }
+        } else if (first === 101 /* e */) {
+          if (text.startsWith('event:', pos)) this.name = this.eventName(text, pos + 6, lf);
+        }
+      }
+      pos = lf + 1;
+      lf = text.indexOf('\n', pos);
+    }
+    return pos;
+  }
+
+  /** The lines of a text with any line ends; returns where the unfinished rest begins. */
+  private scanAny(text: string, pos: number): number {
+    const n = text.length;
+    // Next "\n" and "\r" at or after pos; -2 means not searched yet, -1 none left.
+    // Each is searched forward only, so every character is looked at once per kind.
+    let lf = -2;
+    let cr = -2;
+    while (pos < n) {
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+      let end: number;
+      if (lf === -1) {
+        if (cr === -1) break;
+        end = cr;
+      } else {
+        end = cr === -1 || lf < cr ? lf : cr;
+      }
+      const start = pos;
+      pos = this.afterBreak(text, end);
+      this.line(text, start, end);
+    }
+    return pos;
+  }
+
+  private emptyLine(): void {
+    const name = this.name;
+    if (name === null) return; // the data waits for the next named event
+    const data = this.data;
+    this.name = null;
+    this.data = '';
+    this.sink(name, data);
+  }
+
+  /** The line s[start, end), which is followed by a line break in s or ends s. */
+  private line(s: string, start: number, end: number): void {
+    if (start === end) {
+      this.emptyLine();
       return;
     }
-    const first = line.charCodeAt(0);
-    if (first === 101 /* e */ && line.startsWith('event:')) {
-      this.name = line.slice(6).trim();
-    } else if (first === 100 /* d */ && line.startsWith('data:')) {
-      this.data += line.slice(5).trim();
+    // A prefix cannot match across `end`: the prefixes hold no line break.
+    const first = s.charCodeAt(start);
+    if (first === 100 /* d */) {
+      if (s.startsWith('data:', start)) this.data += trimmed(s, start + 5, end);
+    } else if (first === 101 /* e */) {
+      if (s.startsWith('event:', start)) this.name = this.eventName(s, start + 6, end);
     }
+  }
+
+  /** The trimmed name; the previous name's string again when it repeats (most events are deltas). */
+  private eventName(s: string, start: number, end: number): string {
+    const last = this.lastName;
+    if (
+      last !== null &&
+      s.charCodeAt(start) === 32 &&
+      end - start === last.length + 1 &&
+      s.startsWith(last, start + 1)
+    ) {
+      return last;
+    }
+    const name = trimmed(s, start, end);
+    this.lastName = name;
+    return name;
   }
 }
 
+/** s[start, end) without leading and trailing white space, as String.prototype.trim has it. */
+function trimmed(s: string, start: number, end: number): string {
+  let c: number;
+  while (start < end && ((c = s.charCodeAt(start)) === 32 || (c >= 9 && c <= 13))) start++;
+  while (end > start && ((c = s.charCodeAt(end - 1)) === 32 || (c >= 9 && c <= 13))) end--;
+  const value = s.slice(start, end);
+  // Other white space is outside ASCII; leave those rare cases to trim().
+  return start < end && (s.charCodeAt(start) > 127 || s.charCodeAt(end - 1) > 127) ? value.trim() : value;
+}
+
 /**
- * The bytes of an unfinished UTF-8 sequence at the end of carry + bytes,
- * which the streaming decoder now holds (input known to be valid so far).
+ * The bytes of an unfinished UTF-8 sequence at the end of `tail`, the last
+ * (up to three) bytes of input that decoded without error so far.
  */
-function pendingTail(carry: Uint8Array, bytes: Uint8Array): Uint8Array {
-  let tail: Uint8Array;
-  if (bytes.length >= 3) {
-    tail = bytes.subarray(bytes.length - 3);
-  } else {
-    tail = new Uint8Array(carry.length + bytes.length);
-    tail.set(carry);
-    tail.set(bytes, carry.length);
-    tail = tail.subarray(Math.max(0, tail.length - 3));
-  }
+function pendingTail(tail: Uint8Array): Uint8Array {
   for (let j = 1; j <= tail.length; j++) {
     const b = tail[tail.length - j];
     if ((b & 0xc0) === 0x80) continue; // a continuation byte: look further back
@@ -192,3 +302,4 @@ function pendingTail(carry: Uint8Array, bytes: Uint8Array): Uint8Array {
 }
 
 const EMPTY = new Uint8Array(0);
+const STREAM = Object.freeze({ stream: true });

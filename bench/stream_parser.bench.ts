@@ -1,0 +1,176 @@
+// The reply stream parser against eventsource-parser 3 on the same generated
+// 50 MB stream of delta events, fed at three chunk sizes, both including
+// UTF-8 decoding. Checks that both yield the same texts and prints MB/s of
+// each and their ratio (target: ours at least 1.5x the peer at every chunk
+// size; printed, not enforced: the exit status reports wrong results only).
+// Then one 8 MiB data line fed in 1,460-byte pieces, at growing
+// sizes, to show that the time per MiB stays flat (linear time).
+import { createParser } from 'eventsource-parser';
+
+import { EventStreamParser } from '../qor_core/src/event_stream_parser';
+
+const STREAM_BYTES = 50 * 1024 * 1024;
+const CHUNK_SIZES = [64, 1460, 16 * 1024];
+const RUNS = 5;
+const TARGET = 1.5;
+
+/** Delta events whose texts mix ASCII words, accents, dashes and emoji, like a real answer. */
+function generateStream(bytes: number): Uint8Array {
+  const words = [
+    'the',
+    'patient',
+    'reports',
+    'anhedonia',
+    'and',
+    'sleep',
+    'Ärger',
+    'naïve',
+    '—',
+    'über',
+    '😀',
+    'DSM-5',
+    '"quoted"',
+    'line\nbreak',
+    'tab\t',
+  ];
+  const parts: string[] = [];
+  let size = 0;
+  let seed = 12345;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+  while (size < bytes) {
+    let text = '';
+    const n = 1 + (next() % 12);
+    for (let i = 0; i < n; i++) text += (i ? ' ' : '') + words[next() % words.length];
+    const event = `event: delta\ndata: ${JSON.stringify({ text })}\n\n`;
+    parts.push(event);
+    size += Buffer.byteLength(event);
+  }
+  return new TextEncoder().encode(parts.join(''));
+}
+
+function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+  return out;
+}
+
+// Timed runs hand each event to the same cheap sink (a count and a length sum, so that nothing is
+// optimised away); keeping 800,000 strings alive would time the garbage collector, not the parsers.
+// The texts are compared on separate, untimed runs.
+interface Sink {
+  (data: string): void;
+}
+
+function runOurs(pieces: Uint8Array[], sink: Sink): void {
+  const parser = new EventStreamParser((_name, data) => sink(data));
+  for (const piece of pieces) parser.feed(piece);
+  parser.end();
+}
+
+function runPeer(pieces: Uint8Array[], sink: Sink): void {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parser = createParser({ onEvent: (e) => sink(e.data) });
+  for (const piece of pieces) parser.feed(decoder.decode(piece, { stream: true }));
+  parser.feed(decoder.decode());
+}
+
+function decodeOnly(pieces: Uint8Array[]): void {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const piece of pieces) checksum += decoder.decode(piece, { stream: true }).length;
+  decoder.decode();
+}
+
+let checksum = 0;
+const counting: Sink = (data) => {
+  checksum += data.length;
+};
+
+function collect(run: (pieces: Uint8Array[], sink: Sink) => void, pieces: Uint8Array[]): string[] {
+  const out: string[] = [];
+  run(pieces, (data) => out.push((JSON.parse(data) as { text: string }).text));
+  return out;
+}
+
+/** Best of RUNS, in seconds. */
+function time(fn: () => void): number {
+  let best = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    fn();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return best;
+}
+
+function same(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+function throughput(): boolean {
+  const stream = generateStream(STREAM_BYTES);
+  const mb = stream.length / 1e6;
+  console.log(`stream parser: ${mb.toFixed(1)} MB of delta events, best of ${RUNS}`);
+  // Warm both up on a smaller piece first.
+  const warm = chunks(stream.subarray(0, 2_000_000), 1460);
+  runOurs(warm, counting);
+  runPeer(warm, counting);
+
+  let ok = true;
+  let fast = true;
+  for (const size of CHUNK_SIZES) {
+    const pieces = chunks(stream, size);
+    const ours = collect(runOurs, pieces);
+    if (!same(ours, collect(runPeer, pieces))) {
+      console.log(`  ${size} B chunks: the two parsers disagree`);
+      ok = false;
+      continue;
+    }
+    const oursSeconds = time(() => runOurs(pieces, counting));
+    const peerSeconds = time(() => runPeer(pieces, counting));
+    const decodeSeconds = time(() => decodeOnly(pieces));
+    const ratio = peerSeconds / oursSeconds;
+    const pass = ratio >= TARGET;
+    fast &&= pass;
+    console.log(
+      `  ${String(size).padStart(5)} B chunks: ours ${(mb / oursSeconds).toFixed(0).padStart(5)} MB/s, ` +
+        `eventsource-parser ${(mb / peerSeconds).toFixed(0).padStart(5)} MB/s, ratio ${ratio.toFixed(2)}x ` +
+        `(${ours.length} events, same texts) ${pass ? 'ok' : `BELOW ${TARGET}x`}`,
+    );
+    // Both pay for the same decoding; even a parser that cost nothing would stop at this ratio.
+    console.log(
+      `          decoding alone ${(mb / decodeSeconds).toFixed(0).padStart(5)} MB/s: ` +
+        `${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time, ceiling ${(peerSeconds / decodeSeconds).toFixed(2)}x`,
+    );
+  }
+  if (!fast) console.log(`  target of ${TARGET}x not reached at every chunk size`);
+  return ok;
+}
+
+function longLine(): boolean {
+  console.log('one long data line in 1,460-byte pieces:');
+  const perMiB: number[] = [];
+  for (const mib of [1, 2, 4, 8]) {
+    const body = 'x'.repeat(mib * 1024 * 1024);
+    const stream = new TextEncoder().encode(`event: delta\ndata: ${body}\n\n`);
+    const pieces = chunks(stream, 1460);
+    const texts: string[] = [];
+    runOurs(pieces, (data) => texts.push(data));
+    if (texts.length !== 1 || texts[0] !== body) throw new Error('long line mangled');
+    const seconds = time(() => runOurs(pieces, counting));
+    perMiB.push((seconds * 1000) / mib);
+    console.log(
+      `  ${mib} MiB: ${(seconds * 1000).toFixed(1)} ms (${((seconds * 1000) / mib).toFixed(2)} ms per MiB)`,
+    );
+  }
+  // Quadratic growth would make the 8 MiB line cost ~8x per MiB what the 1 MiB line does.
+  const growth = perMiB[perMiB.length - 1] / perMiB[0];
+  const linear = growth < 2;
+  console.log(
+    `  cost per MiB at 8 MiB vs 1 MiB: ${growth.toFixed(2)}x ${linear ? 'ok (linear)' : 'NOT LINEAR'}`,
+  );
+  return true;
+}
+
+const ok = [throughput(), longLine()].every(Boolean);
+if (checksum === 0) throw new Error('nothing parsed');
+if (!ok) process.exitCode = 1;
