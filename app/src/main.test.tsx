@@ -125,7 +125,7 @@ describe('_Root', () => {
     expect(screen.queryByTestId('root-welcome')).toBeNull();
   });
 
-  test('signing in lays home over welcome, then drops welcome', async () => {
+  test('signing in lays home over welcome, then drops welcome; signing out the reverse', async () => {
     const { session } = start();
     await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
     await act(() => session.signIn('  mira ', '123456'));
@@ -134,6 +134,12 @@ describe('_Root', () => {
     expect(screen.getByTestId('root-home')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('root-welcome')).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('root-home')).toBeTruthy();
+
+    // And back: signing out switches to a new welcome screen the same way.
+    await act(() => session.signOut());
+    expect(screen.getByTestId('root-home')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('root-home')).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('root-welcome')).toBeTruthy();
   });
 
   test('a 401 with a page open above the root: the root turns to welcome beneath it', async () => {
