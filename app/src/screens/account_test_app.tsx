@@ -6,24 +6,16 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
-import { Session, type SecureStorage } from 'qor_core/src/session_store';
+import { Session } from 'qor_core/src/session_store';
 import { qorLightTheme } from 'qor_core/src/theme';
 
 import type { RootStackParamList } from '../navigation/routes';
+import { MemorySecureStorage } from '../platform/secure_storage/memory';
 import { register, resetRegistry, useSubscribedService } from '../services';
 import { nodeHttpFetch, until, type AuthTestServer } from './auth_test_server';
 import { LoginScreen } from './login_screen';
 import { SignupScreen } from './signup_screen';
 import { WelcomeScreen } from './welcome_screen';
-
-// Stands in for the device's encrypted store, which only exists on the phone.
-export class MapStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  read = async (key: string) => this.entries.get(key) ?? null;
-  write = async (key: string, value: string) => void this.entries.set(key, value);
-  delete = async (key: string) => void this.entries.delete(key);
-  deleteAll = async () => this.entries.clear();
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,7 +32,7 @@ function Root() {
 export function accountTestApp(server: AuthTestServer) {
   resetRegistry();
   const api: ApiClient = server.client(nodeHttpFetch);
-  const session = new Session(api, new MapStorage());
+  const session = new Session(api, new MemorySecureStorage());
   register(ApiClient, api);
   register(Session, session);
   const navigation = createNavigationContainerRef<RootStackParamList>();

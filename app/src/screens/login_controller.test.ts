@@ -1,21 +1,14 @@
-import { Session, type SecureStorage } from 'qor_core/src/session_store';
+import { Session } from 'qor_core/src/session_store';
 
+import { MemorySecureStorage } from '../platform/secure_storage/memory';
 import { AuthTestServer, gate, until } from './auth_test_server';
 import { _LoginScreenState } from './login_controller';
-
-// Stands in for the device's encrypted store, which only exists on the phone.
-class MapStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  read = async (key: string) => this.entries.get(key) ?? null;
-  write = async (key: string, value: string) => void this.entries.set(key, value);
-  delete = async (key: string) => void this.entries.delete(key);
-  deleteAll = async () => this.entries.clear();
-}
 
 const user = { id: 7, username: 'dr.quill', display_name: null, role: 'student', status: 'approved' };
 const welcome = { status: 200, body: { token: 'tok-1', user } };
 
 let server: AuthTestServer;
+let storage: MemorySecureStorage;
 let session: Session;
 let closedToRoot: number;
 let padClears: number;
@@ -24,7 +17,8 @@ let state: _LoginScreenState;
 
 beforeEach(async () => {
   server = await AuthTestServer.start();
-  session = new Session(server.client(), new MapStorage());
+  storage = new MemorySecureStorage();
+  session = new Session(server.client(), storage);
   closedToRoot = 0;
   padClears = 0;
   blurs = 0;
@@ -100,6 +94,21 @@ test.each([
   expect(state._error).toBeNull();
   await again;
   expect(closedToRoot).toBe(1);
+});
+
+test("a failure that is not the service's shows nothing and gives the pad back", async () => {
+  toPinStage();
+  storage.failOn.set('write', new Error('keystore unavailable'));
+  server.reply(welcome);
+  await state._submit('123456');
+  expect([state._pinStage, state._busy, state._error, closedToRoot, padClears]).toEqual([
+    true,
+    false,
+    null,
+    0,
+    0,
+  ]);
+  expect(session.user).toBeNull();
 });
 
 test('no connection shows the client message', async () => {
