@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { qorLightTheme } from '../theme';
 import { BrandLogo, WendlemoorBadge } from './brand_logo';
+import { gradientCss } from './gradient_run.web';
 
 const show = (ui: ReactElement) => render(<PaperProvider theme={qorLightTheme}>{ui}</PaperProvider>);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -48,5 +49,29 @@ describe('WendlemoorBadge', () => {
     expect(gradient.props.colors).toEqual(['#0D9488', '#4F46E5']);
     // Prefix in slate, with its trailing blank kept as a no-break space.
     expect(styleOf(screen.getByText('Powered by\u00A0')).color).toBe('#64748B');
+  });
+});
+
+describe('the web gradient of the maker name', () => {
+  // CSS lays a linear gradient on a line through the box's centre at the given
+  // angle, long enough to reach the corners; a point's colour follows its
+  // projection on that line, measured from the line's start.
+  const along = (css: string, box: number, x: number, y: number) => {
+    const angle = (Number(/\(([-\d.]+)deg/.exec(css)![1]) * Math.PI) / 180;
+    const dir = { x: Math.sin(angle), y: -Math.cos(angle) };
+    const length = Math.abs(box * dir.x) + Math.abs(box * dir.y);
+    const start = { x: box / 2 - (dir.x * length) / 2, y: box / 2 - (dir.y * length) / 2 };
+    return (x - start.x) * dir.x + (y - start.y) * dir.y;
+  };
+
+  test('teal at the line origin, indigo at (90, 20), whatever the box', () => {
+    const css = gradientCss({ x: 90, y: 20 });
+    const [teal, indigo] = [...css.matchAll(/(#[0-9A-F]{6}) ([\d.]+)px/g)].map((m) => [m[1], Number(m[2])]);
+    expect(teal[0]).toBe('#0D9488');
+    expect(indigo[0]).toBe('#4F46E5');
+    for (const box of [200, 1000]) {
+      expect(along(css, box, 0, 0)).toBeCloseTo(teal[1] as number, 1);
+      expect(along(css, box, 90, 20)).toBeCloseTo(indigo[1] as number, 1);
+    }
   });
 });
