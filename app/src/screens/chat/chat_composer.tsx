@@ -17,6 +17,7 @@ import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { ChatActionButton, actionKind } from './chat_action_button';
 import type { ChatController, PendingAttachment } from './chat_controller';
 import type { TextController } from './chat_handles';
+import { useAutoGrow } from './composer_autogrow';
 import { PulsingDot } from './typing_dots';
 
 const EDIT_BANNER_MS = 200;
@@ -24,6 +25,8 @@ const INPUT_FONT = 16;
 const INPUT_LINE = 22;
 const INPUT_PAD_V = 10;
 const MAX_LINES = 6;
+const MIN_HEIGHT = INPUT_LINE + 2 * INPUT_PAD_V;
+const MAX_HEIGHT = INPUT_LINE * MAX_LINES + 2 * INPUT_PAD_V;
 
 /** Draws one pending attachment in the strip above the input. */
 export type AttachmentRenderer = (attachment: PendingAttachment, index: number) => ReactNode;
@@ -164,6 +167,8 @@ function ComposerInput({
   const [focused, setFocused] = useState(false);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
   const cursorRequest = input.cursorRequest;
+  const border = focused ? 1.5 : 1;
+  const grow = useAutoGrow(input.text, MIN_HEIGHT, MAX_HEIGHT, border);
 
   useEffect(() => {
     focus.attach(() => ref.current?.focus());
@@ -192,6 +197,7 @@ function ComposerInput({
       multiline
       submitBehavior="newline"
       autoCapitalize="sentences"
+      {...grow.props}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[
@@ -200,8 +206,9 @@ function ComposerInput({
           color: theme.colors.onSurface,
           backgroundColor: theme.components.input.backgroundColor,
           borderColor: focused ? theme.colors.primary : theme.colors.outline,
-          borderWidth: focused ? 1.5 : 1,
+          borderWidth: border,
         },
+        grow.style,
       ]}
     />
   );
@@ -226,8 +233,8 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: INPUT_FONT,
     lineHeight: INPUT_LINE,
-    minHeight: INPUT_LINE + 2 * INPUT_PAD_V,
-    maxHeight: INPUT_LINE * MAX_LINES + 2 * INPUT_PAD_V,
+    minHeight: MIN_HEIGHT,
+    maxHeight: MAX_HEIGHT,
     paddingHorizontal: 14,
     paddingTop: INPUT_PAD_V,
     paddingBottom: INPUT_PAD_V,
