@@ -102,8 +102,18 @@ export function _ChatTile({
               />
             }
           >
-            <Menu.Item leadingIcon="pencil" title="Rename" onPress={() => choose('rename')} />
-            <Menu.Item leadingIcon="delete-outline" title="Delete" onPress={() => choose('delete')} />
+            <Menu.Item
+              leadingIcon="pencil"
+              title="Rename"
+              testID="menu-rename"
+              onPress={() => choose('rename')}
+            />
+            <Menu.Item
+              leadingIcon="delete-outline"
+              title="Delete"
+              testID="menu-delete"
+              onPress={() => choose('delete')}
+            />
           </Menu>
         </View>
       </QorCard>
