@@ -20,7 +20,8 @@ import { MemoryLinks } from '../../platform/links/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { register, resetRegistry, useSubscribedService } from '../../services';
 import { toasts } from '../../toast';
-import { MapStorage, settle, useScreenTestTimers } from '../account_test_app';
+import { MemorySecureStorage } from '../../platform/secure_storage/memory';
+import { settle, useScreenTestTimers } from '../account_test_app';
 import { nodeHttpFetch } from '../auth_test_server';
 import { HomeScreen } from './home_screen';
 import { conversationJson as cj, HomeTestService } from './home_test_service';
@@ -75,7 +76,7 @@ afterEach(async () => {
 async function showHome({ signIn = true } = {}) {
   resetRegistry();
   const api = new ApiClient({ baseUrl: service.url, fetch: nodeHttpFetch });
-  const session = new Session(api, new MapStorage());
+  const session = new Session(api, new MemorySecureStorage());
   const theme = new ThemeController();
   const db = new LocalDb(nodeOpener(dir));
   register(ApiClient, api);
