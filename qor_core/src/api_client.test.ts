@@ -11,6 +11,7 @@ import {
   TIMEOUT_MESSAGE,
   UPLOAD_FAILED_MESSAGE,
   type ApiLimits,
+  type HttpRequestInit,
 } from './api_client';
 import { FormatError, UserInfo } from './models';
 import { refusedPort, TestServer, waitFor } from './testing/test_server';
@@ -133,6 +134,19 @@ describe('requests as the service receives them', () => {
     c.token = null;
     await pending;
     expect(server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, 'Bearer tok-2']);
+  });
+
+  test('fetch is called without a `this`, as a browser insists', async () => {
+    answer(200, userJson);
+    function browserLikeFetch(this: unknown, url: string, init: HttpRequestInit) {
+      if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+      return fetch(url, init);
+    }
+    const c = new ApiClient({ baseUrl: server.baseUrl, fetch: browserLikeFetch });
+    await expect(c.me()).resolves.toBeInstanceOf(UserInfo);
+    await expect(c.latestVersion()).resolves.not.toBeNull();
+    stream([delta('a')]);
+    expect(await collect(c.sendMessage(1, 'q', []))).toEqual({ events: [new ChatDelta('a')], error: null });
   });
 
   test('authHeaders and myFileUrl', () => {

@@ -125,7 +125,9 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = checkBaseUrl(options.baseUrl);
-    this.fetch = options.fetch;
+    // Called detached: a browser's fetch refuses any `this` but the window ("Illegal invocation").
+    const fetchFunction = options.fetch;
+    this.fetch = (url, init) => fetchFunction(url, init);
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
   }
 

@@ -194,16 +194,22 @@ export class EventStreamParser {
       } else {
         const first = text.charCodeAt(pos);
         if (first === 100 /* d */) {
-          if (text.startsWith('data:', pos)) {
-            this.data += trimmed(text, pos + 5, lf);
-            // Most data lines are followed by the event's empty line: take it now.
-            if (text.charCodeAt(lf + 1) === 10) {
-              this.emptyLine();
+          if (isData(text, pos)) {
+            const value = trimmed(text, pos + 5, lf);
+            // Most events are one data line and the empty line: hand the value over directly.
+            const name = this.name;
+            if (name !== null && text.charCodeAt(lf + 1) === 10) {
+              const data = this.data === '' ? value : this.data + value;
+              this.name = null;
+              this.data = '';
               lf++;
+              this.sink(name, data);
+            } else {
+              this.data += value;
             }
           }
         } else if (first === 101 /* e */) {
-          if (text.startsWith('event:', pos)) this.name = this.eventName(text, pos + 6, lf);
+          if (isEvent(text, pos)) this.name = this.eventName(text, pos + 6, lf);
         }
       }
       pos = lf + 1;
@@ -254,9 +260,9 @@ export class EventStreamParser {
     // A prefix cannot match across `end`: the prefixes hold no line break.
     const first = s.charCodeAt(start);
     if (first === 100 /* d */) {
-      if (s.startsWith('data:', start)) this.data += trimmed(s, start + 5, end);
+      if (isData(s, start)) this.data += trimmed(s, start + 5, end);
     } else if (first === 101 /* e */) {
-      if (s.startsWith('event:', start)) this.name = this.eventName(s, start + 6, end);
+      if (isEvent(s, start)) this.name = this.eventName(s, start + 6, end);
     }
   }
 
@@ -277,8 +283,35 @@ export class EventStreamParser {
   }
 }
 
+// Prefix tests by character code: cheaper than startsWith in the hot loop.
+// The first character is already known to be "d" or "e".
+function isData(s: string, i: number): boolean {
+  return (
+    s.charCodeAt(i + 1) === 97 &&
+    s.charCodeAt(i + 2) === 116 &&
+    s.charCodeAt(i + 3) === 97 &&
+    s.charCodeAt(i + 4) === 58
+  );
+}
+
+function isEvent(s: string, i: number): boolean {
+  return (
+    s.charCodeAt(i + 1) === 118 &&
+    s.charCodeAt(i + 2) === 101 &&
+    s.charCodeAt(i + 3) === 110 &&
+    s.charCodeAt(i + 4) === 116 &&
+    s.charCodeAt(i + 5) === 58
+  );
+}
+
 /** s[start, end) without leading and trailing white space, as String.prototype.trim has it. */
 function trimmed(s: string, start: number, end: number): string {
+  // The usual shape first: one blank after the colon, a visible ASCII character at the end.
+  if (s.charCodeAt(start) === 32 && end - start > 1) {
+    const second = s.charCodeAt(start + 1);
+    const last = s.charCodeAt(end - 1);
+    if (second > 32 && second < 128 && last > 32 && last < 128) return s.slice(start + 1, end);
+  }
   let c: number;
   while (start < end && ((c = s.charCodeAt(start)) === 32 || (c >= 9 && c <= 13))) start++;
   while (end > start && ((c = s.charCodeAt(end - 1)) === 32 || (c >= 9 && c <= 13))) end--;
