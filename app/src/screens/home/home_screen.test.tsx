@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Text, View } from 'react-native';
+import { RefreshControl, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -149,6 +149,20 @@ describe('the list and its search', () => {
     expect(screen.getByText("You're offline. Showing saved chats.")).toBeTruthy();
     expect(screen.getByText('No chats yet. Tap a card above to begin.')).toBeTruthy();
     expect(screen.queryByTestId('chat-count')).toBeNull();
+  });
+
+  test('pull to refresh keeps its indicator until the load is over; a refused list keeps the shown one', async () => {
+    service.conversations = [cj(1, 'Shown')];
+    await showHome();
+    const pull = () => screen.UNSAFE_getByType(RefreshControl).props;
+    service.holdList = true;
+    await act(async () => pull().onRefresh());
+    await settle(() => service.held.length === 1, 'the refresh fetch');
+    expect(pull().refreshing).toBe(true);
+    service.release(0, [], 503);
+    await settle(() => pull().refreshing === false, 'the indicator to go');
+    expect(screen.getByText("You're offline. Showing saved chats.")).toBeTruthy();
+    expect(screen.getByText('Shown')).toBeTruthy();
   });
 
   test('greets the signed-in user by display name', async () => {
