@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
@@ -104,13 +104,15 @@ export function HomeScreen() {
             </Text>
             <WendlemoorBadge prefix="by " onDark />
           </View>
-          <IconButton
-            accessibilityLabel="Profile & settings"
-            onPress={() => state._showProfile()}
-            style={styles.noMargin}
-            icon={() => <_Avatar name={user?.greetingName ?? ''} size={40} onDark />}
-            size={40}
-          />
+          <Tooltip title="Profile & settings">
+            <IconButton
+              accessibilityLabel="Profile & settings"
+              onPress={() => state._showProfile()}
+              style={styles.noMargin}
+              icon={() => <_Avatar name={user?.greetingName ?? ''} size={40} onDark />}
+              size={40}
+            />
+          </Tooltip>
         </View>
         <FadeIn>
           <Text variant="headlineSmall" style={styles.greeting} testID="greeting">
