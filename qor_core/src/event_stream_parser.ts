@@ -33,7 +33,6 @@ export class EventStreamParser {
   private lastName: string | null = null;
   private data = '';
   private failed = false;
-  /** The bytes of an unfinished UTF-8 sequence that the decoder holds from earlier chunks. */
   /** The last three bytes fed (the first 3 - lastCount of them unused). */
   private readonly lastBytes = new Uint8Array(3);
   private lastCount = 0;
@@ -93,7 +92,7 @@ export class EventStreamParser {
   }
 
   /**
-   * The text of the longest valid start of carry + bytes, found by halving
+   * The text of the longest valid start of (held bytes + bytes), found by halving
    * (the failure path only): a start that fails to decode contains the error.
    */
   private validPrefix(bytes: Uint8Array): string {
