@@ -4,10 +4,12 @@ import path from 'node:path';
 
 import { ApiClient } from 'qor_core/src/api_client';
 import { Conversation } from 'qor_core/src/models';
+import { Session } from 'qor_core/src/session_store';
 
 import { LocalDb } from '../../data/local_db';
 import { MemoryAppInfo } from '../../platform/app_info/memory';
 import { MemoryLinks } from '../../platform/links/memory';
+import { MemorySecureStorage } from '../../platform/secure_storage/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { _HomeScreenState, type ChatParams, type HomeDeps, type HomeSession } from './home_controller';
 import { conversationJson as cj, HomeTestService } from './home_test_service';
@@ -384,5 +386,54 @@ describe('update check', () => {
     gone.dispose();
     await checking;
     expect(gone.dialog).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  async function signedIn() {
+    const api = new ApiClient({ baseUrl: service.url, fetch: globalThis.fetch });
+    const storage = new MemorySecureStorage();
+    const session = new Session(api, storage);
+    await session.signIn('maria', '123456');
+    const parts = setUp({ api, session });
+    service.conversations = [cj(1, 'Cached')];
+    await parts.state._load();
+    return { ...parts, session, storage };
+  }
+
+  test.each([
+    ['Cancel', false],
+    ['a tap outside', undefined],
+  ])('%s keeps the user and the cache', async (_name, answer) => {
+    const { state, session, db } = await signedIn();
+    const signingOut = state._signOut();
+    expect(state.dialog).toEqual({ kind: 'signOut' });
+    state.closeDialog(answer);
+    await signingOut;
+    expect(session.user?.username).toBe('maria');
+    expect(await cached(db)).toEqual(['Cached']);
+    expect(service.count('POST /auth/logout')).toBe(0);
+  });
+
+  test('without a network the session still ends, and the cache is emptied after the screen has gone', async () => {
+    const { state, session, db } = await signedIn();
+    await service.stop();
+    // As the root does: the home screen goes the moment the session says so.
+    session.addListener(() => state.dispose());
+    const signingOut = state._signOut();
+    state.closeDialog(true);
+    await signingOut;
+    expect(session.user).toBeNull();
+    expect(state.mounted).toBe(false);
+    expect(await db.conversations()).toEqual([]);
+  });
+
+  test('a secure store that fails to forget still lets the cache be emptied, without an error escaping', async () => {
+    const { state, db, storage } = await signedIn();
+    storage.failOn.set('delete', new Error('keystore unavailable'));
+    const signingOut = state._signOut();
+    state.closeDialog(true);
+    await expect(signingOut).resolves.toBeUndefined();
+    expect(await db.conversations()).toEqual([]);
   });
 });

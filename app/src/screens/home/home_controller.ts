@@ -272,7 +272,8 @@ export class _HomeScreenState extends ChangeNotifier {
     if (confirmed !== true || !this._mounted) return;
     // Taken before signing out: the screen is replaced meanwhile, the cache still has to go.
     const db = this.deps.db();
-    await this.deps.session.signOut();
+    // Nothing is reported from here; a failing store must not stop the cache being emptied.
+    await this.deps.session.signOut().catch(() => undefined);
     await db.clear().catch(() => undefined);
   }
 
