@@ -1,0 +1,364 @@
+// The chat controller over the real service, with a fault-injecting proxy
+// between the app's client and the service: each broken, stalled or dripping
+// connection must end in the toasts, the reload and the stored thread that
+// the user is promised, with no duplicate message, no Stop button left on and
+// no timer left running.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ApiClient, ChatDelta, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from 'qor_core/src/api_client';
+import { FaultProxy, type Fault } from 'qor_core/src/testing/fault_proxy';
+import type { Assistant, AssistantEvent, AssistantRequest } from '../../../../server/src/assistant/types';
+import type { RunningServer } from '../../../../server/src/server';
+import { freshServer, member } from '../../../../server/src/test_support';
+
+import { LocalDb } from '../../data/local_db';
+import { MemoryClipboard } from '../../platform/clipboard/memory';
+import { MemoryHaptics } from '../../platform/haptics/memory';
+import { MemoryShareSheet } from '../../platform/share/memory';
+import { nodeOpener } from '../../platform/sqlite/node';
+import { ToastService } from '../../toast';
+import { ChatController, type TimerSource } from './chat_controller';
+
+const CONNECTION_LOST = 'Connection lost. Please try again.';
+const FULL = 'Alpha beta gamma end.';
+const PARTIAL = 'Alpha beta gamma ';
+const THREAD = /^\/conversations\/\d+\/messages$/;
+
+/** Three fragments, then waits for `release()` (or the client leaving), then a last one. */
+class GatedAssistant implements Assistant {
+  readonly fragments = ['Alpha ', 'beta ', 'gamma '];
+  private gate: (() => void) | null = null;
+  async *reply(req: AssistantRequest): AsyncIterable<AssistantEvent> {
+    for (const text of this.fragments) yield { type: 'delta', text };
+    await new Promise<void>((resolve) => {
+      this.gate = resolve;
+      req.signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    if (!req.signal.aborted) yield { type: 'delta', text: 'end.' };
+  }
+  release(): void {
+    this.gate?.();
+  }
+}
+
+/** Real timers, with a count of the intervals still running. */
+class CountingTimers implements TimerSource {
+  readonly intervals = new Set<unknown>();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  setInterval(callback: () => void, ms: number): unknown {
+    const h = setInterval(callback, ms);
+    this.intervals.add(h);
+    return h;
+  }
+  clearInterval(handle: unknown): void {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+    this.intervals.delete(handle);
+  }
+  setTimeout(callback: () => void, ms: number): unknown {
+    const h = setTimeout(() => {
+      this.timeouts.delete(h);
+      callback();
+    }, ms);
+    this.timeouts.add(h);
+    return h;
+  }
+  dispose(): void {
+    for (const h of this.intervals) clearInterval(h as ReturnType<typeof setInterval>);
+    for (const h of this.timeouts) clearTimeout(h);
+  }
+}
+
+let assistant: GatedAssistant;
+let server: RunningServer;
+let token: string;
+let proxy: FaultProxy;
+let dir: string;
+let db: LocalDb;
+let toasts: ToastService;
+let shown: string[];
+let timers: CountingTimers;
+let controllers: ChatController[];
+
+beforeAll(async () => {
+  assistant = new GatedAssistant();
+  server = await freshServer({ assistantImpl: assistant });
+  token = await member(server, 'faulty');
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  proxy = await FaultProxy.start(server.port);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-faults-'));
+  db = new LocalDb(nodeOpener(dir));
+  toasts = new ToastService();
+  shown = [];
+  toasts.addListener(() => {
+    if (toasts.current) shown.push(toasts.current.message);
+  });
+  timers = new CountingTimers();
+  controllers = [];
+});
+
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  timers.dispose();
+  assistant.release();
+  await proxy.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function client(): ApiClient {
+  // Short limits so that stalls end within the test.
+  const api = new ApiClient({
+    baseUrl: proxy.url,
+    fetch: globalThis.fetch,
+    limits: { rest: 400, streamStart: 400 },
+  });
+  api.token = token;
+  return api;
+}
+
+function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>>): ChatController {
+  const c = new ChatController(conversation ? { conversation } : {}, {
+    api: client(),
+    db,
+    clipboard: new MemoryClipboard(),
+    share: new MemoryShareSheet(),
+    haptics: new MemoryHaptics(),
+    toasts,
+    timers,
+    afterFrame: (cb) => setImmediate(cb),
+  });
+  controllers.push(c);
+  return c;
+}
+
+async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A conversation on the service with one finished exchange, cached locally too. */
+async function storedConversation() {
+  const api = new ApiClient({ baseUrl: server.url, fetch: globalThis.fetch });
+  api.token = token;
+  const conv = await api.createConversation();
+  let deltas = 0;
+  for await (const e of api.sendMessage(conv.id, 'First question', [])) {
+    if (e instanceof ChatDelta && ++deltas === assistant.fragments.length) assistant.release();
+  }
+  await db.saveMessages(conv.id, await api.messages(conv.id));
+  return { conv, api };
+}
+
+interface StoredMessage {
+  id: number;
+  role: string;
+  content: string;
+  state: string;
+}
+
+const thread = (convId: number) =>
+  server.store.db
+    .prepare(
+      'SELECT id, role, content, state FROM messages WHERE conversation_id = ? AND superseded = 0 ORDER BY id',
+    )
+    .all(convId) as StoredMessage[];
+
+const answerOf = (convId: number, index: number) =>
+  thread(convId).filter((m) => m.role === 'assistant')[index];
+
+/** What the user sees once the send is over, checked against the service and the cache. */
+async function expectSettled(c: ChatController, convId: number): Promise<void> {
+  expect(c._streaming).toBe(false);
+  expect(c._subscription).toBeNull();
+  expect(timers.intervals.size).toBe(0);
+  const stored = thread(convId);
+  expect(c._messages.map((m) => [m.id, m.role, m.content])).toEqual(
+    stored.map((m) => [m.id, m.role, m.content]),
+  );
+  expect((await db.messages(convId)).map((m) => m.id)).toEqual(stored.map((m) => m.id));
+  // The temporary question was replaced, not kept beside the stored one.
+  expect(c._messages.filter((m) => m.id < 0)).toEqual([]);
+  expect(new Set(c._messages.map((m) => m.id)).size).toBe(c._messages.length);
+}
+
+describe('a reply whose connection fails', () => {
+  test('cut after two fragments: "Connection lost", then the partial answer as the service stored it', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('POST', THREAD, { kind: 'cut', after: '"text":"beta "}\n\n' });
+    c._input.setText('Second question');
+    await c._send();
+
+    expect(shown).toEqual([CONNECTION_LOST]);
+    const partial = answerOf(conv.id, 1);
+    // The service noticed the break, stopped the provider and kept what it had produced.
+    expect(partial).toMatchObject({ state: 'stopped', content: PARTIAL });
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', PARTIAL]);
+    await expectSettled(c, conv.id);
+  });
+
+  test.each<[string, Fault, string]>([
+    ['reset before the answer', { kind: 'reset' }, NO_CONNECTION_MESSAGE],
+    ['stalled before the answer begins', { kind: 'stall', after: 0 }, NO_CONNECTION_MESSAGE],
+  ])('%s: one toast, the reload shows what the service kept', async (_name, fault, toast) => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('POST', THREAD, fault);
+    c._input.setText('Second question');
+    await c._send();
+
+    expect(shown).toEqual([toast]);
+    // The question reached the service before the fault; the thread shown is the stored one.
+    expect(c._messages.map((m) => m.content).slice(0, 3)).toEqual([
+      'First question',
+      FULL,
+      'Second question',
+    ]);
+    await expectSettled(c, conv.id);
+  });
+
+  test('stalled mid-answer: the stream stays open until Stop, then the stored answer replaces the live one', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('POST', THREAD, { kind: 'stall', after: '"text":"Alpha "}\n\n' });
+    c._input.setText('Second question');
+    const sending = c._send();
+    await until(() => c._streamText === 'Alpha ', 'the first fragment');
+    // No limit on the body: nothing ends the stall but the user.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c._streaming).toBe(true);
+    expect(shown).toEqual([]);
+
+    c._stop();
+    await sending;
+    expect(shown).toEqual([]);
+    await until(() => answerOf(conv.id, 1)?.state === 'stopped', 'the service to stop the provider');
+    await c._loadMessages();
+    expect(c._messages.at(-1)?.content).toBe(PARTIAL);
+    await expectSettled(c, conv.id);
+  });
+
+  test('dripped a byte at a time: the whole answer arrives, nothing is lost or shown twice', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('POST', THREAD, { kind: 'drip' });
+    c._input.setText('Second question');
+    const sending = c._send();
+    await until(() => c._streamText === PARTIAL, 'the dripped fragments');
+    assistant.release();
+    await sending;
+
+    expect(shown).toEqual([]);
+    expect(answerOf(conv.id, 1)).toMatchObject({ state: 'complete', content: FULL });
+    await expectSettled(c, conv.id);
+  });
+});
+
+describe('a service that cannot be reached', () => {
+  test('a send is refused: one toast, the cached thread and the question stay, the composer is usable', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    await proxy.refuse();
+    c._input.setText('Second question');
+    await c._send();
+
+    // The failed reload stays silent because the cache holds this conversation.
+    expect(shown).toEqual([NO_CONNECTION_MESSAGE]);
+    expect(c._messages.map((m) => [m.id, m.content])).toEqual([
+      [expect.any(Number), 'First question'],
+      [expect.any(Number), FULL],
+      [-1, 'Second question'],
+    ]);
+    expect(c._streaming).toBe(false);
+    expect(timers.intervals.size).toBe(0);
+    expect((await db.messages(conv.id)).map((m) => m.content)).toEqual(['First question', FULL]);
+
+    // Back online, the next question goes through and the thread is whole again.
+    await proxy.accept();
+    c._input.setText('Third question');
+    const sending = c._send();
+    await until(() => c._streamText === PARTIAL, 'the reply');
+    assistant.release();
+    await sending;
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Third question', FULL]);
+    await expectSettled(c, conv.id);
+  });
+
+  test('a new chat that cannot be created keeps the input and sends nothing', async () => {
+    await proxy.refuse();
+    const c = open();
+    c._input.setText('A question for nobody');
+    await c._send();
+    expect(shown).toEqual([NO_CONNECTION_MESSAGE]);
+    expect(c._streaming).toBe(false);
+    expect(c._input.text).toBe('A question for nobody');
+    expect(c._messages).toEqual([]);
+    expect(timers.intervals.size).toBe(0);
+  });
+
+  test.each<[string, Fault | 'refuse', string]>([
+    ['refused', 'refuse', NO_CONNECTION_MESSAGE],
+    ['reset', { kind: 'reset' }, NO_CONNECTION_MESSAGE],
+    ['cut inside the body', { kind: 'cut', after: '"role"' }, NO_CONNECTION_MESSAGE],
+    ['stalled', { kind: 'stall', after: 20 }, TIMEOUT_MESSAGE],
+  ])(
+    'opening over a %s thread load: the cached thread stays silently, an uncached one toasts',
+    async (_n, fault, toast) => {
+      const { conv } = await storedConversation();
+      const inject = async () => {
+        if (fault === 'refuse') await proxy.refuse();
+        else proxy.inject('GET', THREAD, fault);
+      };
+
+      await inject();
+      const withCache = open(conv);
+      await until(() => withCache._messages.length === 2, 'the cached thread');
+      await new Promise((r) => setTimeout(r, 450));
+      if (fault !== 'refuse') expect(proxy.seen.map((r) => r.fault)).toContain(fault.kind);
+      expect(withCache._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+      expect(shown).toEqual([]);
+
+      await proxy.accept();
+      proxy.clearFaults();
+      await db.clear();
+      await inject();
+      const uncached = open(conv);
+      await until(() => shown.length > 0, 'the toast');
+      expect(shown).toEqual([toast]);
+      expect(uncached._messages).toEqual([]);
+    },
+  );
+});
+
+describe('the screen closed while a fault is under way', () => {
+  test('closing during a stalled reply cancels it: the flush timer stops and nothing more is shown or cached', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('POST', THREAD, { kind: 'stall', after: '"text":"Alpha "}\n\n' });
+    c._input.setText('Second question');
+    const sending = c._send();
+    await until(() => c._streamText === 'Alpha ', 'the first fragment');
+    c.dispose();
+    await sending;
+    expect(timers.intervals.size).toBe(0);
+    await until(
+      () => proxy.openConnections === 0 || answerOf(conv.id, 1)?.state === 'stopped',
+      'the request to close',
+    );
+    expect(shown).toEqual([]);
+    expect((await db.messages(conv.id)).map((m) => m.content)).toEqual(['First question', FULL]);
+  });
+});
