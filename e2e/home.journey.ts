@@ -196,8 +196,9 @@ describe('home', () => {
     await page.getByText('Sign in', { exact: true }).first().click();
     await page.getByLabel('Username').fill(second.username);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
-    for (const digit of second.pin) await page.keyboard.press(digit);
+    await page.locator('[data-testid="pin-dots"][aria-label="0 of 6 digits entered"]').last().waitFor();
+    for (const digit of second.pin)
+      await page.getByRole('button', { name: digit, exact: true }).last().click();
     await page.waitForSelector(rootSelectors.home);
     await page.getByText('No chats yet. Tap a card above to begin.').waitFor();
     assert.equal(await page.getByText('Sven only').count(), 0);
