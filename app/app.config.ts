@@ -61,6 +61,29 @@ const config: ExpoConfig = {
       },
     ],
     ['./plugins/network_security.js', { cleartextHosts }],
+    // Photos for attachments: images only, read access only.
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Allow Qorvane to show your photos so you can attach them to a question.',
+        savePhotosPermission: false,
+        granularPermissions: ['photo'],
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Allow Qorvane to use the camera to snap a page or diagram for your question.',
+        photosPermission: 'Allow Qorvane to show your photos so you can attach them to a question.',
+      },
+    ],
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: 'Allow Qorvane to use the microphone so you can dictate a question.',
+        speechRecognitionPermission: 'Allow Qorvane to turn your speech into the text of a question.',
+      },
+    ],
   ],
 };
 
