@@ -89,7 +89,7 @@ describe('home', () => {
     const account = await createApprovedUser(service, { username: 'ines', displayName: 'Inès' });
     const token = await home(page, account);
     await page.getByText(/^Good (morning|afternoon|evening), Inès$/).waitFor();
-    assert.equal(await page.getByText('No chats yet. Tap a card above to begin.').count(), 1);
+    await page.getByText('No chats yet. Tap a card above to begin.').waitFor();
     await saveScreenshot(page, 'home-empty');
 
     await page.getByText('Quiz me', { exact: true }).click();
@@ -195,8 +195,15 @@ describe('home', () => {
 
     await page.getByText('Sign in', { exact: true }).first().click();
     await page.getByLabel('Username').fill(second.username);
-    await page.keyboard.press('Enter');
-    await page.locator('[data-testid="pin-dots"][aria-label="0 of 6 digits entered"]').last().waitFor();
+    await page.getByText('Continue', { exact: true }).click();
+    await page
+      .locator('[data-testid="pin-dots"][aria-label="0 of 6 digits entered"]')
+      .last()
+      .waitFor({ timeout: 10_000 })
+      .catch(async (e) => {
+        await saveScreenshot(page, 'home-second-user-failed', { settleMs: 0 });
+        throw e;
+      });
     for (const digit of second.pin)
       await page.getByRole('button', { name: digit, exact: true }).last().click();
     await page.waitForSelector(rootSelectors.home);
