@@ -1,177 +1,252 @@
 // Chat journeys in headless Chromium against the web build and the reference
-// service (demo assistant, no pacing). Run: npx tsx --test e2e/chat.journey.ts
-import { after, before, test } from 'node:test';
+// service. Run: e2e/run.sh, or after a web build:
+//   cd e2e && node --import tsx --test chat.journey.ts
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/server';
+import { startServer } from '../server/src/server';
+import {
+  createApprovedUser,
+  launchBrowser,
+  openApp,
+  openPhone,
+  rootSelectors,
+  saveScreenshot,
+  signInThroughApi,
+  startService,
+  storeSession,
+  webDir,
+  type Phone,
+  type Service,
+} from './lib/harness';
 
-const root = path.resolve(__dirname, '..');
-const webDir = process.env.QOR_WEB_DIR ?? path.join(root, 'app', 'dist');
-const artifacts = path.join(root, 'artifacts', 'chat');
-const chromiumPath = process.env.CHROMIUM ?? '/usr/bin/chromium';
-
-let server: RunningServer;
 let browser: Browser;
-let dataDir: string;
+let service: Service | null = null;
+let phone: Phone | null = null;
 
 before(async () => {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: path.join(root, 'app'),
-      stdio: 'inherit',
-    });
-  }
-  fs.mkdirSync(artifacts, { recursive: true });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-chat-e2e-'));
-  server = await startServer({
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  if (phone) assert.deepEqual(phone.errors, [], 'the page threw');
+  await phone?.context.close();
+  await service?.close();
+  phone = null;
+  service = null;
+});
+
+/** The service with the demo assistant sending a fragment every `paceMs`, so a reply is seen in progress. */
+async function pacedService(paceMs: number): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-chat-'));
+  const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     assistant: 'demo',
-    demoPaceMs: 0,
+    demoPaceMs: paceMs,
     webDir,
   });
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function member(username: string, pin = '135790'): Promise<{ username: string; pin: string }> {
-  const res = await fetch(`${server.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, pin, display_name: username, accepted_terms: true }),
-  });
-  assert.ok(res.ok, `signup ${res.status}`);
-  const user = server.store.userByName(username);
-  server.store.setUserStatus(user!.id, 'approved');
-  return { username, pin };
+  return {
+    url: server.url,
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function signedInPage(username: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const who = await member(username);
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    hasTouch: true,
-    colorScheme,
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByText('Sign in', { exact: true }).first().click();
-  await page.getByLabel('Username').fill(who.username);
-  await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
-  for (const digit of who.pin) await page.keyboard.press(digit);
-  try {
-    await page.getByText('Start studying').first().waitFor({ timeout: 15_000 });
-  } catch (e) {
-    await shot(page, `sign-in-failed-${username}`);
-    throw e;
-  }
+/** Signs a new member in through stored credentials and shows the home screen. */
+async function home(
+  svc: Service,
+  { colorScheme = 'light' }: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
+  service = svc;
+  phone = await openPhone(browser, { colorScheme });
+  const { page } = phone;
+  const account = await createApprovedUser(svc, { username: 'noor', pin: '135790', displayName: 'Noor' });
+  const signedIn = await signInThroughApi(svc, account);
+  await openApp(page, svc);
+  await page.waitForSelector(rootSelectors.welcome);
+  await storeSession(page, signedIn);
+  await page.reload();
+  await page.getByText('Start studying').waitFor();
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-
-async function openNewChat(page: Page): Promise<void> {
+async function newChat(page: Page): Promise<void> {
   await page.getByText('New chat', { exact: true }).first().click();
   await page.getByText('How can I help you study?').waitFor();
 }
 
-async function waitForStoredAnswer(page: Page): Promise<void> {
-  await page.getByLabel('Regenerate').first().waitFor({ timeout: 20_000 });
-  await page.getByText('Qorvane · Wendlemoor').waitFor();
-}
+const statusLine = (page: Page) => page.getByTestId('chat-status');
+const input = (page: Page) => page.getByTestId('chat-input');
+/** How many answers of the demo assistant the thread shows. */
+const answers = (page: Page) => page.getByText('You asked about').count();
 
-test('ask from an empty-state card, watch the reply, copy it, regenerate, edit and resend', async () => {
-  const page = await signedInPage('ada');
-  await openNewChat(page);
-  await shot(page, 'empty-state');
-
-  await page.getByLabel('Delirium vs dementia in a table').click();
-  await page.getByText('Delirium vs dementia in a table').first().waitFor();
-  await waitForStoredAnswer(page);
-  await shot(page, 'answer-light');
-
-  await page.getByLabel('Copy').last().click();
-  await page.getByText('Copied').waitFor();
-  const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.ok(copied.length > 0, 'the answer is on the clipboard');
-
-  await page.getByLabel('Regenerate').click();
-  await page.getByText('typing…').or(page.getByText('Qorvane · Wendlemoor')).first().waitFor();
-  await waitForStoredAnswer(page);
-
-  await page.getByLabel('Edit', { exact: true }).click();
-  await page.getByText('Editing your question. The answer will be replaced.').waitFor();
-  const input = page.getByPlaceholder('Ask Qorvane…');
-  await input.fill('Delirium vs dementia, briefly');
-  await page.getByLabel('Send').click();
-  await waitForStoredAnswer(page);
-  await page.getByText('Delirium vs dementia, briefly').first().waitFor();
-  await shot(page, 'edited');
-});
-
-test('a home starter card fills the input without sending; send streams the reply', async () => {
-  const page = await signedInPage('dov');
-  await page.getByText('Explain the neurobiology of schizophrenia').click();
-  const input = page.getByPlaceholder('Ask Qorvane…');
-  await input.waitFor();
-  assert.equal(await input.inputValue(), 'Explain the neurobiology of schizophrenia');
-  assert.equal(await page.getByLabel('Regenerate').count(), 0);
-  await page.getByLabel('Send').click();
-  await waitForStoredAnswer(page);
-  await shot(page, 'starter-answer');
-});
-
-test('Stop mid-reply keeps the partial answer after the reload', async () => {
-  // A paced assistant, so that there is a reply in progress to stop.
-  const fast = server;
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qor-chat-e2e-paced-')),
-    assistant: 'demo',
-    demoPaceMs: 60,
-    webDir,
-  });
-  try {
-    await stopJourney();
-  } finally {
-    await server.close();
-    server = fast;
-  }
-});
-
-async function stopJourney(): Promise<void> {
-  const page = await signedInPage('bea');
-  await openNewChat(page);
-  await page.getByPlaceholder('Ask Qorvane…').fill('Explain the MSE with an example');
-  await page.getByLabel('Send').click();
-  await page.getByText('typing…').waitFor();
-  await page.getByLabel('Stop').click();
+/** The reply has been stored and reloaded: the bar is idle and the last answer offers Regenerate. */
+async function storedAnswer(page: Page): Promise<void> {
   await page.getByText('Qorvane · Wendlemoor').waitFor({ timeout: 20_000 });
-  // The reload shows what the service stored of the interrupted answer.
-  await page.getByLabel('Regenerate').first().waitFor();
-  await shot(page, 'stopped');
+  await page.getByLabel('Regenerate').waitFor();
 }
 
-test('the dark theme draws tables, code and quotes', async () => {
-  const page = await signedInPage('cai', 'dark');
-  await openNewChat(page);
-  await page.getByLabel('Delirium vs dementia in a table').click();
-  await waitForStoredAnswer(page);
-  await shot(page, 'answer-dark');
+/** Presses and holds a question's bubble (the first match of its text is the app bar's title). */
+async function longPressQuestion(page: Page, text: string): Promise<void> {
+  const bubble = page.getByText(text, { exact: true }).nth(1);
+  await bubble.scrollIntoViewIfNeeded();
+  const box = await bubble.boundingBox();
+  assert.ok(box, `${text} is on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+describe('asking', () => {
+  test('a card of the empty state: the reply streams in, then shows as stored with its time and actions', async () => {
+    const page = await home(await pacedService(25));
+    await newChat(page);
+    await saveScreenshot(page, 'chat-empty-state');
+
+    await page.getByLabel('Delirium vs dementia in a table').click();
+    await page.getByText('Delirium vs dementia in a table').first().waitFor();
+    await statusLine(page).getByText('typing…').waitFor();
+    await page.getByLabel('Stop').waitFor();
+    await page.getByText('You asked about').waitFor();
+    await saveScreenshot(page, 'chat-streaming', { settleMs: 0 });
+
+    await storedAnswer(page);
+    await page
+      .getByText(/^\d{1,2}:\d{2} [AP]M$/)
+      .first()
+      .waitFor();
+    assert.equal(await page.getByLabel('Stop').count(), 0);
+    await page.getByLabel('Speak').waitFor();
+    await saveScreenshot(page, 'chat-stored-answer');
+  });
+
+  test('a home starter card fills the input and sends nothing until Send', async () => {
+    const page = await home(await startService());
+    await page.getByText('Explain the neurobiology of schizophrenia').click();
+    await input(page).waitFor();
+    assert.equal(await input(page).inputValue(), 'Explain the neurobiology of schizophrenia');
+    await page.getByLabel('Send').waitFor();
+    assert.equal(await page.getByText('You asked about').count(), 0);
+
+    await page.getByLabel('Send').click();
+    await storedAnswer(page);
+    assert.equal(await input(page).inputValue(), '');
+  });
+});
+
+describe('acting on messages', () => {
+  test('Copy, Regenerate, Edit and resend the last question', async () => {
+    const page = await home(await startService());
+    await phone!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service!.url });
+    await newChat(page);
+    await page.getByLabel('5 viva questions on OCD').click();
+    await storedAnswer(page);
+
+    await page.getByLabel('Copy').last().click();
+    await page.getByText('Copied').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /You asked about \*\*5 viva questions on OCD\*\*/);
+
+    await page.getByLabel('Regenerate').click();
+    await storedAnswer(page);
+    assert.equal(await answers(page), 1, 'the new answer replaced the old one');
+
+    await page.getByLabel('Edit', { exact: true }).click();
+    await page.getByText('Editing your question. The answer will be replaced.').waitFor();
+    assert.equal(await input(page).inputValue(), '5 viva questions on OCD');
+    await input(page).fill('3 viva questions on OCD');
+    await page.getByLabel('Send').click();
+    await storedAnswer(page);
+    await page.getByText('3 viva questions on OCD', { exact: true }).first().waitFor();
+    assert.equal(await answers(page), 1, 'the edited question replaced the old exchange');
+    await saveScreenshot(page, 'chat-edited');
+  });
+
+  test('"Ask again" on an older question appends it at the end', async () => {
+    const page = await home(await startService());
+    await newChat(page);
+    await page.getByLabel('Explain the MSE with an example').click();
+    await storedAnswer(page);
+    await input(page).fill('And the cognitive examination?');
+    await page.getByLabel('Send').click();
+    await storedAnswer(page);
+
+    await longPressQuestion(page, 'Explain the MSE with an example');
+    await page.getByText('Ask again').waitFor();
+    // Not the last question: the sheet offers no edit.
+    assert.equal(await page.getByText('Edit & resend').count(), 0);
+    await saveScreenshot(page, 'chat-user-actions', { settleMs: 400 });
+    await page.getByText('Ask again').click();
+    await storedAnswer(page);
+    assert.equal(await answers(page), 3);
+    await page.getByText('Explain the MSE with an example', { exact: true }).nth(2).waitFor();
+  });
+
+  test('Stop mid-reply: the reply ends and the thread reloads with what was stored', async () => {
+    const page = await home(await pacedService(60));
+    await newChat(page);
+    await input(page).fill('Explain the MSE with an example');
+    await page.getByLabel('Send').click();
+    await page.getByText('You asked about').waitFor();
+    await page.getByLabel('Stop').click();
+    await storedAnswer(page);
+    await saveScreenshot(page, 'chat-stopped');
+  });
+});
+
+describe('scrolling', () => {
+  test('scrolled up during a long reply: the jump button shows and the list is not pulled down', async () => {
+    const page = await home(await pacedService(40));
+    await newChat(page);
+    await page.getByLabel('Delirium vs dementia in a table').click();
+    await storedAnswer(page);
+    // A second reply, streaming below a whole first answer.
+    await input(page).fill('And in the elderly?');
+    await page.getByLabel('Send').click();
+    await page.getByText('You asked about').nth(1).waitFor();
+    const list = page.getByTestId('chat-list');
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The phone profile takes no wheel; move the list as a finger would.
+    await list.evaluate((e) => e.scrollBy(0, -600));
+    await page.getByTestId('jump-button').waitFor({ state: 'visible' });
+    const scrollTop = () => list.evaluate((e) => e.scrollTop);
+    const before = await scrollTop();
+    await page.waitForTimeout(600);
+    assert.equal(await scrollTop(), before, 'the list stays where the reader left it');
+    assert.equal(await statusLine(page).textContent(), 'typing…');
+    await saveScreenshot(page, 'chat-scrolled-up', { settleMs: 0 });
+
+    await page.getByTestId('jump-button').click();
+    await storedAnswer(page);
+  });
+});
+
+describe('rendering', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`an answer with a table, code and a quote (${colorScheme})`, async () => {
+      const page = await home(await startService(), { colorScheme });
+      await newChat(page);
+      await page.getByLabel('Delirium vs dementia in a table').click();
+      await storedAnswer(page);
+      await saveScreenshot(page, `chat-answer-end-${colorScheme}`);
+      await page.getByTestId('chat-list').evaluate((e) => e.scrollTo(0, 0));
+      await saveScreenshot(page, `chat-answer-top-${colorScheme}`);
+    });
+  }
 });

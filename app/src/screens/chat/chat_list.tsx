@@ -19,6 +19,7 @@ import { useNativeDriver } from './chat_motion';
 
 const JUMP_SCALE_MS = 180;
 const SETTLE_MS = 300;
+const SETTLE_DISTANCE = 140;
 
 /** How the list draws its rows: the bubbles. */
 export interface RowBuilders {
@@ -72,6 +73,8 @@ export function ChatMessageList({
   // Rows that were just added may still be laying out when the list moves to its
   // end; content that grows within this window keeps the list at the end.
   const settleUntil = useRef(0);
+  // The offset the list was last moved to by us, to tell the reader's own scrolling from ours.
+  const movedTo = useRef<number | null>(null);
 
   const maxExtent = () => Math.max(0, metrics.current.content - metrics.current.viewport);
   const report = () => scroll.report({ offset: metrics.current.offset, maxExtent: maxExtent() });
@@ -81,12 +84,16 @@ export function ChatMessageList({
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       animation.current = null;
     };
+    const moveTo = (offset: number) => {
+      movedTo.current = offset;
+      list.current?.scrollToOffset({ offset, animated: false });
+    };
     const driver: ScrollDriver = {
       toEnd(durationMs) {
         cancel();
         settleUntil.current = Date.now() + durationMs + SETTLE_MS;
         if (durationMs <= 0) {
-          list.current?.scrollToOffset({ offset: maxExtent(), animated: false });
+          moveTo(maxExtent());
           return;
         }
         const from = metrics.current.offset;
@@ -94,8 +101,7 @@ export function ChatMessageList({
         const step = () => {
           const t = Math.min(1, (Date.now() - start) / durationMs);
           // The end is read on every frame, so content that grows meanwhile is included.
-          const offset = from + (maxExtent() - from) * easeOutCubic(t);
-          list.current?.scrollToOffset({ offset, animated: false });
+          moveTo(from + (maxExtent() - from) * easeOutCubic(t));
           animation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
         animation.current = requestAnimationFrame(step);
@@ -128,16 +134,29 @@ export function ChatMessageList({
           content: n.contentSize.height,
           viewport: n.layoutMeasurement.height,
         };
+        const offset = metrics.current.offset;
+        const atEnd = maxExtent() - offset < 2;
+        if (movedTo.current !== null && offset < movedTo.current - 2 && !atEnd) {
+          // The reader scrolled up against our move: stop following.
+          if (animation.current !== null) cancelAnimationFrame(animation.current);
+          animation.current = null;
+          movedTo.current = null;
+          settleUntil.current = 0;
+        }
+        // Away from the end, growing content no longer pulls the list down.
+        if (animation.current === null && maxExtent() - offset >= SETTLE_DISTANCE) settleUntil.current = 0;
         report();
       }}
       onScrollBeginDrag={() => {
         if (animation.current !== null) cancelAnimationFrame(animation.current);
         animation.current = null;
+        movedTo.current = null;
         settleUntil.current = 0;
       }}
       onContentSizeChange={(_w: number, h: number) => {
         metrics.current.content = h;
         if (animation.current === null && Date.now() < settleUntil.current) {
+          movedTo.current = maxExtent();
           list.current?.scrollToOffset({ offset: maxExtent(), animated: false });
         }
         report();
