@@ -42,17 +42,29 @@ function lastIndex(messages: readonly ChatMessage[], test: (m: ChatMessage) => b
   return -1;
 }
 
+/** Derived once per redraw: where the last question and the last answer are. */
+export function lastIndices(messages: readonly ChatMessage[]): { lastUser: number; lastAnswer: number } {
+  return {
+    lastUser: lastIndex(messages, (m) => m.isUser),
+    lastAnswer: lastIndex(messages, (m) => !m.isUser),
+  };
+}
+
 /** Builds row `i`: a stored message, or (one past the end, while streaming) the live reply. */
-export function buildRow(i: number, state: ListState, rows: RowBuilders): ReactNode {
+export function buildRow(
+  i: number,
+  state: ListState,
+  rows: RowBuilders,
+  last: { lastUser: number; lastAnswer: number } = lastIndices(state.messages),
+): ReactNode {
   const { messages, streaming } = state;
   if (i === messages.length) return rows.assistantBubble(state.streamText, { streaming: true });
   const m = messages[i];
-  if (m.isUser) {
-    const canEdit = i === lastIndex(messages, (x) => x.isUser) && !streaming && m.id >= 1;
-    return rows.userBubble(m, canEdit);
-  }
-  const canRegenerate = i === lastIndex(messages, (x) => !x.isUser) && !streaming;
-  return rows.assistantBubble(m.content, { canRegenerate, time: m.createdAt });
+  if (m.isUser) return rows.userBubble(m, i === last.lastUser && !streaming && m.id >= 1);
+  return rows.assistantBubble(m.content, {
+    canRegenerate: i === last.lastAnswer && !streaming,
+    time: m.createdAt,
+  });
 }
 
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
@@ -115,6 +127,7 @@ export function ChatMessageList({
   }, [scroll]);
 
   const count = state.messages.length + (state.streaming ? 1 : 0);
+  const last = lastIndices(state.messages);
   // Row indices only: nothing of a row is built until the list asks for it.
   const data = Array.from({ length: count }, (_, i) => i);
 
@@ -124,7 +137,7 @@ export function ChatMessageList({
       testID="chat-list"
       data={data}
       keyExtractor={(i) => (i === state.messages.length ? 'live' : `m${i}`)}
-      renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows)}</View>}
+      renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows, last)}</View>}
       contentContainerStyle={styles.content}
       scrollEventThrottle={16}
       onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
