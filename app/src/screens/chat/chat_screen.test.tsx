@@ -169,6 +169,42 @@ describe('a new chat', () => {
     expect(screen.getByText('One. Define an obsession.')).toBeTruthy();
     expect(screen.getByLabelText('Regenerate')).toBeTruthy();
   });
+
+  test('while the conversation is being created only the thinking reply shows; the question follows once it exists', async () => {
+    service.holdCreations = true;
+    const c = controller();
+    show(c);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'What is akathisia?');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(service.creations).toBe(1));
+    expect(screen.queryByTestId('chat-empty-state')).toBeNull();
+    expect(screen.getByText('Thinking')).toBeTruthy();
+    expect(screen.queryByText('What is akathisia?')).toBeNull();
+    expect(screen.getByLabelText('Stop')).toBeTruthy();
+
+    service.releaseCreations();
+    await waitFor(() => expect(screen.getByText('What is akathisia?')).toBeTruthy());
+    const reply = await act(() => service.nextReply());
+    reply.end();
+    await waitFor(() => expect(screen.getByLabelText('Speak')).toBeTruthy());
+  });
+});
+
+describe('the composer', () => {
+  test('the edit banner sits above the attachment strip', async () => {
+    service.threads.set(7, thread);
+    const c = controller({ conversation: conversation(7) });
+    c._pending = [file('uploaded')];
+    show(c);
+    await waitFor(() => expect(screen.getByLabelText('Edit')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Edit'));
+    const order = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        (n.props.testID === 'edit-banner' || n.props.testID === 'attachment-strip'),
+    );
+    expect(order.map((n) => n.props.testID)).toEqual(['edit-banner', 'attachment-strip']);
+  });
 });
 
 describe('per-message actions', () => {

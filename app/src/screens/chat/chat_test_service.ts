@@ -46,6 +46,9 @@ export class ChatTestService {
   /** Holds the next thread answers until the test releases them (snapshot taken on arrival). */
   private held: (() => void)[] = [];
   holdThreads = false;
+  /** Holds answers to conversation creation until `releaseCreations`. */
+  holdCreations = false;
+  private heldCreations: (() => void)[] = [];
   private replies: Reply[] = [];
   private waiting: ((r: Reply) => void)[] = [];
   private server = http.createServer((req, res) => this.handle(req, res));
@@ -58,6 +61,11 @@ export class ChatTestService {
   async stop(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  releaseCreations(): void {
+    this.holdCreations = false;
+    for (const release of this.heldCreations.splice(0)) release();
   }
 
   releaseThreads(): void {
@@ -94,7 +102,10 @@ export class ChatTestService {
         this.creations++;
         if (this.createFailure) return json(this.createFailure.status, { detail: this.createFailure.detail });
         const id = this.nextConversationId++;
-        return json(201, conversationJson(id, 'New chat'));
+        const answer = () => json(201, conversationJson(id, 'New chat'));
+        if (this.holdCreations) this.heldCreations.push(answer);
+        else answer();
+        return;
       }
       if (req.method === 'GET' && thread) {
         this.threadFetches++;
