@@ -5,6 +5,7 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ApiClient } from 'qor_core/src/api_client';
 import { qorLightTheme } from 'qor_core/src/theme';
@@ -199,11 +200,11 @@ describe('the composer', () => {
     await waitFor(() => expect(screen.getByLabelText('Edit')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Edit'));
     const order = screen.UNSAFE_root.findAll(
-      (n) =>
+      (n: ReactTestInstance) =>
         typeof n.type === 'string' &&
         (n.props.testID === 'edit-banner' || n.props.testID === 'attachment-strip'),
     );
-    expect(order.map((n) => n.props.testID)).toEqual(['edit-banner', 'attachment-strip']);
+    expect(order.map((n: ReactTestInstance) => n.props.testID)).toEqual(['edit-banner', 'attachment-strip']);
   });
 });
 
