@@ -5,7 +5,6 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ApiClient } from 'qor_core/src/api_client';
 import { qorLightTheme } from 'qor_core/src/theme';
@@ -199,12 +198,10 @@ describe('the composer', () => {
     show(c);
     await waitFor(() => expect(screen.getByLabelText('Edit')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Edit'));
-    const order = screen.UNSAFE_root.findAll(
-      (n: ReactTestInstance) =>
-        typeof n.type === 'string' &&
-        (n.props.testID === 'edit-banner' || n.props.testID === 'attachment-strip'),
-    );
-    expect(order.map((n: ReactTestInstance) => n.props.testID)).toEqual(['edit-banner', 'attachment-strip']);
+    // In drawing order, top to bottom.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"edit-banner"')).toBeGreaterThan(0);
+    expect(drawn.indexOf('"edit-banner"')).toBeLessThan(drawn.indexOf('"attachment-strip"'));
   });
 });
 
