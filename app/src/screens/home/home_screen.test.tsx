@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { RefreshControl, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Menu, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
@@ -194,6 +194,25 @@ describe('tiles', () => {
     fireEvent.press(screen.getByText('Save'));
     await settle(() => !!screen.queryByText('Exam notes'), 'the new title');
     expect(service.count('PATCH /conversations/1')).toBe(1);
+  });
+
+  test('the menu opens again after being dismissed, also with the list redrawn meanwhile', async () => {
+    service.conversations = [cj(1, 'Notes'), cj(2, 'Other')];
+    await showHome();
+    for (const title of ['Notes', 'Other', 'Notes']) {
+      fireEvent.press(screen.getByLabelText(`More for ${title}`));
+      await settle(() => !!screen.queryByTestId('menu-rename'), `the menu of ${title}`);
+      // What a tap outside or the system back does.
+      act(() =>
+        screen
+          .UNSAFE_getAllByType(Menu)
+          .find((m) => m.props.visible)!
+          .props.onDismiss(),
+      );
+      // A reload redraws the whole screen while the menu closes.
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      await settle(() => !screen.queryByTestId('menu-rename'), 'the menu to close');
+    }
   });
 
   test('Delete asks with the title in quotes, then the tile goes', async () => {

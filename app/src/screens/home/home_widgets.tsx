@@ -92,6 +92,8 @@ export function _ChatTile({
             </Text>
           </View>
           <Menu
+            // A fresh menu per opening: Paper's menu can stay shut after its parent redraws mid-opening.
+            key={menuOpen ? 'open' : 'shut'}
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
