@@ -31,6 +31,9 @@ export class EventStreamParser {
   private skipLf = false;
   private name: string | null = null;
   private lastName: string | null = null;
+  /** "event: " + prefixName + "\ndata: ", the start of the usual event; null before any name. */
+  private eventPrefix: string | null = null;
+  private prefixName = '';
   private data = '';
   private failed = false;
   /** The last three bytes fed (the first 3 - lastCount of them unused). */
@@ -186,8 +189,36 @@ export class EventStreamParser {
 
   /** The lines of a text without "\r", read in place; returns where the unfinished rest begins. */
   private scanLf(text: string, pos: number): number {
-    let lf = text.indexOf('\n', pos);
-    while (lf !== -1) {
+    for (;;) {
+      let lf: number;
+      const prefix = this.eventPrefix;
+      if (prefix !== null && text.startsWith(prefix, pos)) {
+        // The usual event, "event: <name>\ndata: <value>\n\n" with the name of the last one: its
+        // event line is matched in one go and, when the value needs no trimming, the event is
+        // handed over without looking at its lines one by one.
+        const name = this.prefixName;
+        const start = pos + prefix.length;
+        this.name = name;
+        pos = start - 6; // the data line
+        lf = text.indexOf('\n', start);
+        if (lf === -1) return pos;
+        if (
+          text.charCodeAt(lf + 1) === 10 &&
+          isPlain(text.charCodeAt(start)) &&
+          isPlain(text.charCodeAt(lf - 1))
+        ) {
+          const value = text.slice(start, lf);
+          const data = this.data;
+          this.name = null;
+          this.data = '';
+          pos = lf + 2;
+          this.sink(name, data === '' ? value : data + value);
+          continue;
+        }
+      } else {
+        lf = text.indexOf('\n', pos);
+        if (lf === -1) return pos;
+      }
       if (lf === pos) {
         this.emptyLine();
       } else {
@@ -212,9 +243,7 @@ export class EventStreamParser {
         }
       }
       pos = lf + 1;
-      lf = text.indexOf('\n', pos);
     }
-    return pos;
   }
 
   /** The lines of a text with any line ends; returns where the unfinished rest begins. */
@@ -278,6 +307,8 @@ export class EventStreamParser {
     }
     const name = trimmed(s, start, end);
     this.lastName = name;
+    this.prefixName = name;
+    this.eventPrefix = `event: ${name}\ndata: `;
     return name;
   }
 }
@@ -301,6 +332,11 @@ function isEvent(s: string, i: number): boolean {
     s.charCodeAt(i + 4) === 116 &&
     s.charCodeAt(i + 5) === 58
   );
+}
+
+/** Whether a character is certainly not white space (the usual ends of a data value). */
+function isPlain(c: number): boolean {
+  return c > 32 && c < 128;
 }
 
 /** s[start, end) without leading and trailing white space, as String.prototype.trim has it. */
