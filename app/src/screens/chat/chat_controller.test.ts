@@ -266,6 +266,28 @@ describe('sending', () => {
     await sending;
   });
 
+  test('a thread load that started before a send does not take away the question being answered', async () => {
+    service.threads.set(7, [messageJson(1, 'user', 'q'), messageJson(2, 'assistant', 'a')]);
+    service.holdThreads = true;
+    const c = makeController({ conversation: conversation(7) });
+    await until(() => service.heldThreads === 1, 'the opening load');
+    const sending = c._send({ preset: 'next question' });
+    const reply = await service.nextReply();
+    service.releaseThreads();
+    await settle();
+    expect(c._messages.at(-1)?.content).toBe('next question');
+    expect(await cached(7)).toEqual([1, 2]);
+
+    service.threads.set(7, [
+      messageJson(1, 'user', 'q'),
+      messageJson(2, 'assistant', 'a'),
+      messageJson(3, 'user', 'next question'),
+    ]);
+    reply.end();
+    await sending;
+    expect(ids(c)).toEqual([1, 2, 3]);
+  });
+
   test('a send while an upload runs is refused with a toast and changes nothing', async () => {
     const log = recordToasts();
     const c = makeController();
@@ -313,6 +335,7 @@ describe('the reply as it arrives', () => {
     service.threads.set(7, []);
     const c = makeController({ conversation: conversation(7, 'Anxiety') });
     await until(() => service.threadFetches === 1);
+    await settle();
     const sending = c._send({ preset: 'q' });
     const reply = await service.nextReply();
     return { c, sending, reply };
@@ -380,6 +403,18 @@ describe('the reply as it arrives', () => {
     expect(log).toEqual(['Connection lost. Please try again.']);
     expect(service.threadFetches).toBe(fetchesBefore + 1);
     expect(ids(c)).toEqual([1, 2]);
+  });
+
+  test('a reload whose answer is not a thread still ends the send, keeping the temporary question', async () => {
+    const log = recordToasts();
+    const { c, sending, reply } = await streaming();
+    service.malformedThreads = true;
+    reply.send('delta', { text: 'Answer' });
+    reply.end();
+    await sending;
+    expect(c._streaming).toBe(false);
+    expect(ids(c)).toEqual([-1]);
+    expect(log).toEqual([]);
   });
 
   test('Stop before the first fragment closes the request, keeps Stop until the reload, and shows no error', async () => {

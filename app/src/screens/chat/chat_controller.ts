@@ -1,6 +1,7 @@
 import { ChangeNotifier } from 'qor_core/src/change_notifier';
 import {
   ApiException,
+  UPLOAD_FAILED_MESSAGE,
   ChatDelta,
   ChatError,
   ChatStart,
@@ -9,9 +10,18 @@ import {
 } from 'qor_core/src/api_client';
 import { ChatMessage, LocalDateTime, type Conversation, type UploadInfo } from 'qor_core/src/models';
 
+import type { Camera } from '../../platform/camera/types';
 import type { Clipboard } from '../../platform/clipboard/types';
+import type { DocumentPicker } from '../../platform/document_picker/types';
 import type { Haptics } from '../../platform/haptics/types';
+import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library/types';
 import type { ShareSheet } from '../../platform/share/types';
+import {
+  DICTATION_OPTIONS,
+  type SpeechError,
+  type SpeechRecognizer,
+  type SpeechStatus,
+} from '../../platform/speech/types';
 import type { ToastService } from '../../toast';
 import { FocusHandle, ScrollController, TextController } from './chat_handles';
 
@@ -25,6 +35,10 @@ export interface ChatApi {
     uploadIds: number[],
     replaceFromId?: number,
   ): AsyncIterable<ChatEvent>;
+  upload(bytes: Uint8Array, filename: string): Promise<UploadInfo>;
+  myUploads(): Promise<UploadInfo[]>;
+  myFileUrl(uploadId: number): string;
+  readonly authHeaders: Record<string, string>;
 }
 
 /** What the chat needs of the local cache. */
@@ -36,17 +50,27 @@ export interface ChatCache {
 /** One file added to the next question; in exactly one of uploading, uploaded, failed. */
 export interface PendingAttachment {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** The file's content; released (emptied) once its tile is removed. */
+  bytes: Uint8Array;
   readonly isImage: boolean;
   uploaded?: UploadInfo;
   error?: string;
 }
 
-/** The part of the speech recogniser a send and closing rely on. */
-export interface ChatSpeech {
-  stop(): Promise<void>;
-  cancel(): void;
+/** The app's one speech recogniser. */
+export type ChatSpeech = SpeechRecognizer;
+
+/** Where attached files come from. */
+export interface AttachmentSources {
+  photos: PhotoLibrary;
+  camera: Camera;
+  documents: DocumentPicker;
+  /** Opens the gallery picker for up to `maxCount` photos; undefined when it closed without any. */
+  pickPhotos(maxCount: number): Promise<PhotoAsset[] | undefined>;
 }
+
+/** The attach sheet's options. */
+export type AttachKey = 'gallery' | 'camera' | 'docs';
 
 export interface TimerSource {
   setInterval(callback: () => void, ms: number): unknown;
@@ -78,6 +102,7 @@ export interface ChatServices {
   timers?: TimerSource;
   afterFrame?: AfterFrame;
   speech?: ChatSpeech | null;
+  attachments?: AttachmentSources | null;
 }
 
 export interface ChatParams {
@@ -95,6 +120,11 @@ export const TOAST_MS = 2000;
 const CONNECTION_LOST = 'Connection lost. Please try again.';
 const UPLOADS_BUSY = 'Please wait for uploads to finish';
 const SHARE_SUBJECT = 'From Qorvane';
+export const MAX_ATTACHMENTS = 5;
+export const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
+export const NAMELESS_IMAGE = 'image.jpg';
+export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
+const RELEASED = new Uint8Array(0);
 
 /** A one-shot completion: `complete` after the first call does nothing. */
 class Completer {
@@ -152,14 +182,20 @@ export class ChatController extends ChangeNotifier {
   _listening = false;
   _voiceBase = '';
   _hasText = false;
+  /** The attach sheet is shown; answered with `_answerAttachSheet`. */
+  _attachSheetOpen = false;
 
   private readonly services: ChatServices;
+  private sheetAnswer: ((key: AttachKey | null) => void) | null = null;
   private readonly timers: TimerSource;
   private readonly afterFrame: AfterFrame;
   private _open = true;
   // Thread loads may overlap (opening, end of a send): only the newest fetch is kept.
   private fetchCounter = 0;
   private appliedFetch = 0;
+  // Counts local changes of the thread (a send appending its question): a fetch
+  // started before one must not replace the thread that now holds it.
+  private localEdits = 0;
 
   constructor(params: ChatParams, services: ChatServices) {
     super();
@@ -213,6 +249,7 @@ export class ChatController extends ChangeNotifier {
     }
 
     const fetch = ++this.fetchCounter;
+    const edits = this.localEdits;
     let fresh: ChatMessage[];
     try {
       fresh = await this._api.messages(conversation.id);
@@ -229,7 +266,7 @@ export class ChatController extends ChangeNotifier {
       // The thread came from the server: a failed cache write must not hide it.
       if (e instanceof ApiException && cached.length === 0) this._toast(e.message);
     }
-    if (!this._open || fetch < this.appliedFetch) return;
+    if (!this._open || fetch < this.appliedFetch || edits !== this.localEdits) return;
     this._messages = fresh;
     this._redraw();
     this._scrollToEnd({ jump: true });
@@ -237,14 +274,175 @@ export class ChatController extends ChangeNotifier {
 
   // ---- attachments and dictation ----
 
-  /** Loads the user's uploads, so that sent attachments can be drawn. */
-  async _loadUploads(): Promise<void> {}
+  /** Loads the user's uploads, so that sent attachments can be drawn; silent when it fails. */
+  async _loadUploads(): Promise<void> {
+    let uploads: UploadInfo[];
+    try {
+      uploads = await this._api.myUploads();
+    } catch {
+      return;
+    }
+    if (!this._open) return;
+    this._uploads = new Map(uploads.map((u) => [u.id, u]));
+    this._redraw();
+  }
 
   /** Opens the attach sheet and adds the chosen files to `_pending`. */
-  async _showAttachSheet(): Promise<void> {}
+  async _showAttachSheet(): Promise<void> {
+    if (this._streaming || this.sheetAnswer) return;
+    const key = await new Promise<AttachKey | null>((resolve) => {
+      this.sheetAnswer = resolve;
+      this._attachSheetOpen = true;
+      this._redraw();
+    });
+    const sources = this.services.attachments;
+    if (!this._open || key === null || !sources) return;
+    try {
+      if (key === 'gallery') await this._addFromGallery(sources);
+      else if (key === 'camera') await this._addFromCamera(sources);
+      else await this._addDocuments(sources);
+    } catch {
+      // A source that failed to answer (picker, camera, file read) adds nothing more.
+    }
+  }
+
+  /** The sheet's answer: an option's key, or null when it was dismissed. */
+  _answerAttachSheet(key: AttachKey | null): void {
+    const answer = this.sheetAnswer;
+    this.sheetAnswer = null;
+    this._attachSheetOpen = false;
+    this._redraw();
+    answer?.(key);
+  }
+
+  private async _addFromGallery(sources: AttachmentSources): Promise<void> {
+    const room = Math.max(0, MAX_ATTACHMENTS - this._pending.length);
+    const photos = (await sources.pickPhotos(room)) ?? [];
+    for (const photo of photos) {
+      if (!this._open) return;
+      let bytes: Uint8Array | null = null;
+      try {
+        bytes = await sources.photos.fullBytes(photo);
+      } catch {
+        bytes = null;
+      }
+      if (!this._open) return;
+      if (!bytes) continue;
+      const title = (await sources.photos.title(photo)) ?? '';
+      if (!this._open) return;
+      void this._addAttachment(title, bytes, true);
+    }
+  }
+
+  private async _addFromCamera(sources: AttachmentSources): Promise<void> {
+    const shot = await sources.camera.takePhoto();
+    if (!shot || !this._open) return;
+    const name = shot.path.split(/[/\\]/).pop() ?? '';
+    const bytes = await shot.readBytes();
+    if (!this._open) return;
+    void this._addAttachment(name, bytes, true);
+  }
+
+  private async _addDocuments(sources: AttachmentSources): Promise<void> {
+    const files = await sources.documents.pickDocuments();
+    for (const file of files) {
+      if (!this._open) return;
+      const bytes = await file.readBytes();
+      if (!this._open) return;
+      void this._addAttachment(file.name, bytes, false);
+    }
+  }
+
+  /** Adds one file to the next question and uploads it at once; completes when the upload has ended. */
+  async _addAttachment(name: string, bytes: Uint8Array, isImage: boolean): Promise<void> {
+    // Counted and appended before any wait, so additions made meanwhile see it.
+    if (this._pending.length >= MAX_ATTACHMENTS) {
+      this._toast(ATTACHMENT_LIMIT);
+      return;
+    }
+    const attachment: PendingAttachment = { name: name === '' ? NAMELESS_IMAGE : name, bytes, isImage };
+    this._pending = [...this._pending, attachment];
+    this._redraw();
+    try {
+      const info = await this._api.upload(bytes, attachment.name);
+      attachment.uploaded = info;
+      this._uploads = new Map(this._uploads).set(info.id, info);
+    } catch (e) {
+      // Anything but a service answer is a transfer that did not complete; the tile
+      // must leave the uploading state either way, or no send could follow.
+      attachment.error = e instanceof ApiException ? e.message : UPLOAD_FAILED_MESSAGE;
+    }
+    if (this._pending.includes(attachment)) this._pending = [...this._pending];
+    this._redraw();
+  }
+
+  /** The tile's remove control; its upload goes on, and the file's bytes are let go. */
+  _removeAttachment(attachment: PendingAttachment): void {
+    if (!this._pending.includes(attachment)) return;
+    this._pending = this._pending.filter((a) => a !== attachment);
+    attachment.bytes = RELEASED;
+    this._redraw();
+  }
 
   /** Starts or stops dictation into the input. */
-  async _toggleVoice(): Promise<void> {}
+  async _toggleVoice(): Promise<void> {
+    const speech = this._speech;
+    if (this._listening) {
+      if (speech) await speech.stop();
+      this._listening = false;
+      this._redraw();
+      return;
+    }
+    if (!this._speechReady) {
+      let available = false;
+      if (speech) {
+        try {
+          available = await speech.initialize({
+            onError: this._onSpeechError,
+            onStatus: this._onSpeechStatus,
+          });
+        } catch {
+          available = false;
+        }
+      }
+      if (!this._open) return;
+      this._speechReady = available;
+      if (!available) {
+        this._toast(VOICE_UNAVAILABLE);
+        return;
+      }
+    }
+    if (!speech) return;
+    this.services.haptics.mediumImpact();
+    const text = this._input.text;
+    this._voiceBase = text === '' ? '' : `${text.trimEnd()} `;
+    this._listening = true;
+    this._redraw();
+    try {
+      await speech.listen(this._onSpeechResult, DICTATION_OPTIONS);
+    } catch {
+      // The recogniser refused the request: dictation never started.
+      this._listening = false;
+      this._redraw();
+    }
+  }
+
+  readonly _onSpeechResult = (words: string): void => {
+    if (!this._open) return;
+    this._input.setText(this._voiceBase + words, { cursorAtEnd: true });
+  };
+
+  readonly _onSpeechStatus = (status: SpeechStatus): void => {
+    if (!this._open || (status !== 'done' && status !== 'notListening')) return;
+    this._listening = false;
+    this._redraw();
+  };
+
+  readonly _onSpeechError = (_error: SpeechError): void => {
+    if (!this._open) return;
+    this._listening = false;
+    this._redraw();
+  };
 
   // ---- sending ----
 
@@ -295,6 +493,7 @@ export class ChatController extends ChangeNotifier {
       if (from >= 0) messages = messages.slice(0, from);
     }
     this._messages = [...messages, temporaryUserMessage(text, uploadIds)];
+    this.localEdits++;
     if (options.preset === undefined) this._input.clear();
     this._pending = [];
     this._editing = null;
@@ -493,6 +692,9 @@ export class ChatController extends ChangeNotifier {
     this._subscription = null;
     this._cancelFlushTimer();
     this._speech?.cancel();
+    // An attach sheet still open is answered with nothing.
+    this._answerAttachSheet(null);
+    for (const attachment of this._pending) attachment.bytes = RELEASED;
     // Lets a send waiting for its reply unwind; it sees the screen closed and stops.
     this._replyDone?.complete();
     this._input.removeListener(this._onInputChanged);

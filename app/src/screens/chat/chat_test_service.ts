@@ -43,6 +43,8 @@ export class ChatTestService {
   threadFetches = 0;
   createFailure: { status: number; detail: string } | null = null;
   threadFailure: { status: number; detail: string } | null = null;
+  /** Answers thread fetches with a success whose body is not a thread. */
+  malformedThreads = false;
   /** Holds the next thread answers until the test releases them (snapshot taken on arrival). */
   private held: (() => void)[] = [];
   holdThreads = false;
@@ -111,8 +113,11 @@ export class ChatTestService {
         this.threadFetches++;
         const snapshot = [...(this.threads.get(Number(thread[1])) ?? [])];
         const failure = this.threadFailure;
+        const malformed = this.malformedThreads;
         const answer = () =>
-          failure ? json(failure.status, { detail: failure.detail }) : json(200, snapshot);
+          failure
+            ? json(failure.status, { detail: failure.detail })
+            : json(200, malformed ? { not: 'a thread' } : snapshot);
         if (this.holdThreads) this.held.push(answer);
         else answer();
         return;
