@@ -83,6 +83,12 @@ async function home(page: Page, account: Account, titles: string[] = []): Promis
 
 const tiles = (page: Page) => page.getByTestId('chat-tile');
 
+/** Opens a tile's menu, at once, while the tiles may still be fading in. */
+async function openMenu(page: Page, title: string): Promise<void> {
+  await page.getByLabel(`More for ${title}`).click();
+  await page.getByTestId('menu-rename').waitFor();
+}
+
 describe('home', () => {
   test('a starter card opens a new chat with its prompt in the input, unsent', async () => {
     const { page } = phone;
@@ -106,7 +112,7 @@ describe('home', () => {
     const account = await createApprovedUser(service, { username: 'omar' });
     const token = await home(page, account, ['Lithium levels', 'Sleep hygiene']);
 
-    await page.getByLabel('More for Lithium levels').click();
+    await openMenu(page, 'Lithium levels');
     await page.getByTestId('menu-rename').click();
     const field = page.getByTestId('rename-input');
     await field.waitFor();
@@ -116,7 +122,7 @@ describe('home', () => {
     await page.getByText('Save', { exact: true }).click();
     await page.getByText('Lithium monitoring', { exact: true }).waitFor();
 
-    await page.getByLabel('More for Sleep hygiene').click();
+    await openMenu(page, 'Sleep hygiene');
     await page.getByTestId('menu-delete').click();
     await page.getByText('"Sleep hygiene" will be removed.').waitFor();
     await saveScreenshot(page, 'home-delete-dialog', { settleMs: 400 });
