@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
+
+import type { RunningServer } from '../../../../server/src/server';
+import { freshServer, member } from '../../../../server/src/test_support';
+import { UNSUPPORTED } from '../../../../server/src/routes/uploads';
+import { LocalDb } from '../../data/local_db';
+import { MemoryCamera } from '../../platform/camera/memory';
+import { MemoryClipboard } from '../../platform/clipboard/memory';
+import { MemoryDocumentPicker } from '../../platform/document_picker/memory';
+import { MemoryHaptics } from '../../platform/haptics/memory';
+import { MemoryPhotoLibrary, memoryPhoto } from '../../platform/photo_library/memory';
+import type { PhotoAsset } from '../../platform/photo_library/types';
+import { MemoryShareSheet } from '../../platform/share/memory';
+import { nodeOpener } from '../../platform/sqlite/node';
+import { ToastService } from '../../toast';
+import { ChatController, systemTimers, type PendingAttachment } from './chat_controller';
+
+// Uploads go to the reference service; the photo library, camera and document
+// picker are the in-memory ones, scripted per test.
+
+const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0);
+const text = (s: string) => new TextEncoder().encode(s);
+
+let server: RunningServer;
+let token: string;
+let dir: string;
+let open: ChatController[];
+
+beforeAll(async () => {
+  server = await freshServer();
+  token = await member(server, 'attach.student');
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-attach-'));
+  open = [];
+});
+afterEach(() => {
+  for (const c of open) c.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Holds upload requests until released, so a test can act while they run. */
+class UploadGate {
+  holding = false;
+  private held: (() => void)[] = [];
+  get waiting(): number {
+    return this.held.length;
+  }
+  releaseAll(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+  wrap(fetch: FetchFunction): FetchFunction {
+    return (url, init) => {
+      if (!this.holding || !url.endsWith('/uploads') || init.method !== 'POST') return fetch(url, init);
+      return new Promise((resolve) => this.held.push(() => resolve(fetch(url, init))));
+    };
+  }
+}
+
+function setUp() {
+  const gate = new UploadGate();
+  const api = new ApiClient({ baseUrl: server.url, fetch: gate.wrap(globalThis.fetch as FetchFunction) });
+  api.token = token;
+  const photos = new MemoryPhotoLibrary();
+  const camera = new MemoryCamera();
+  const documents = new MemoryDocumentPicker();
+  const picks: number[] = [];
+  let nextPick: PhotoAsset[] | undefined;
+  const toasts = new ToastService();
+  const shown: string[] = [];
+  toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
+  const c = new ChatController(
+    {},
+    {
+      api,
+      db: new LocalDb(nodeOpener(dir)),
+      clipboard: new MemoryClipboard(),
+      share: new MemoryShareSheet(),
+      haptics: new MemoryHaptics(),
+      toasts,
+      timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
+      afterFrame: (cb) => setImmediate(cb),
+      attachments: {
+        photos,
+        camera,
+        documents,
+        pickPhotos: async (maxCount) => {
+          picks.push(maxCount);
+          return nextPick;
+        },
+      },
+    },
+  );
+  open.push(c);
+  return {
+    c,
+    api,
+    gate,
+    photos,
+    camera,
+    documents,
+    picks,
+    shown,
+    pick: (list: PhotoAsset[] | undefined) => (nextPick = list),
+  };
+}
+
+async function until(done: () => boolean, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start > 4000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const settled = (c: ChatController) => c._pending.every((a) => a.uploaded || a.error !== undefined);
+const state = (a: PendingAttachment) =>
+  a.uploaded ? 'uploaded' : a.error !== undefined ? 'failed' : 'uploading';
+
+/** Chooses an option of the attach sheet once it is shown. */
+async function attachVia(c: ChatController, key: 'gallery' | 'camera' | 'docs' | null) {
+  const done = c._showAttachSheet();
+  expect(c._attachSheetOpen).toBe(true);
+  c._answerAttachSheet(key);
+  expect(c._attachSheetOpen).toBe(false);
+  await done;
+}
+
+describe('adding files', () => {
+  test('documents are uploaded side by side and each tile ends in its own state', async () => {
+    const { c, gate, documents } = setUp();
+    documents.queue(
+      { name: 'notes.txt', content: 'Delirium is acute.' },
+      { name: 'slides.md', content: '# OCD' },
+      { name: 'broken.pdf', content: Uint8Array.of(0, 1, 2) },
+    );
+    gate.holding = true;
+    await attachVia(c, 'docs');
+    // All three are shown at once and all three requests are out before any answer.
+    await until(() => gate.waiting === 3, 'three uploads in flight');
+    expect(c._pending.map((a) => [a.name, a.isImage, state(a)])).toEqual([
+      ['notes.txt', false, 'uploading'],
+      ['slides.md', false, 'uploading'],
+      ['broken.pdf', false, 'uploading'],
+    ]);
+    gate.releaseAll();
+    await until(() => settled(c), 'uploads');
+    expect(c._pending.map(state)).toEqual(['uploaded', 'uploaded', 'failed']);
+    expect(c._pending[2].error).toBe(UNSUPPORTED);
+    const ids = c._pending.flatMap((a) => (a.uploaded ? [a.uploaded.id] : []));
+    expect(ids.map((id) => c._uploads.get(id)?.filename)).toEqual(['notes.txt', 'slides.md']);
+  });
+
+  test('a sixth file is refused with the toast and never uploaded', async () => {
+    const { c, shown, api } = setUp();
+    const uploads = Array.from({ length: 6 }, (_, i) =>
+      c._addAttachment(`f${i}.txt`, text(`file ${i}`), false),
+    );
+    expect(c._pending).toHaveLength(5);
+    expect(shown).toEqual(['You can attach up to 5 files per message']);
+    await Promise.all(uploads);
+    expect((await api.myUploads()).some((u) => u.filename === 'f5.txt')).toBe(false);
+  });
+
+  test('a photo without a title is uploaded as image.jpg', async () => {
+    const { c } = setUp();
+    await c._addAttachment('', PNG, true);
+    expect(c._pending[0].uploaded?.filename).toBe('image.jpg');
+    expect(c._pending[0].uploaded?.isImage).toBe(true);
+  });
+
+  test('removing a tile while it uploads: gone at once, the upload still ends, not sent', async () => {
+    const { c, gate } = setUp();
+    gate.holding = true;
+    const kept = c._addAttachment('kept.txt', text('kept'), false);
+    const dropped = c._addAttachment('dropped.txt', text('dropped'), false);
+    const removed = c._pending[1];
+    c._removeAttachment(removed);
+    expect(c._pending.map((a) => a.name)).toEqual(['kept.txt']);
+    expect(removed.bytes).toHaveLength(0);
+    await until(() => gate.waiting === 2, 'both uploads out');
+    gate.releaseAll();
+    await Promise.all([kept, dropped]);
+    expect(removed.uploaded?.filename).toBe('dropped.txt');
+    expect(c._uploads.has(removed.uploaded!.id)).toBe(true);
+
+    c._input.setText('Summarise my uploaded notes');
+    await c._send();
+    const keptId = [...c._uploads.values()].find((u) => u.filename === 'kept.txt')?.id;
+    expect(c._messages.find((m) => m.isUser)?.uploadIds).toEqual([keptId]);
+  });
+
+  test('a send with text and a failed tile sends the text alone and clears the strip', async () => {
+    const { c } = setUp();
+    await c._addAttachment('bad.pdf', Uint8Array.of(0, 1), false);
+    expect(state(c._pending[0])).toBe('failed');
+    c._input.setText('What is catatonia?');
+    await c._send();
+    expect(c._pending).toEqual([]);
+    expect(c._messages.find((m) => m.isUser)?.uploadIds).toEqual([]);
+  });
+});
+
+describe('the attach sheet', () => {
+  test.each([
+    [0, 5],
+    [3, 2],
+    [5, 0],
+  ])('with %i files waiting the gallery opens with room for %i', async (waiting, room) => {
+    const { c, picks } = setUp();
+    for (let i = 0; i < waiting; i++) void c._addAttachment(`w${i}.txt`, text('w'), false);
+    await attachVia(c, 'gallery');
+    expect(picks).toEqual([room]);
+    await until(() => settled(c));
+  });
+
+  test('chosen photos are read in order, unreadable ones skipped, beyond five refused', async () => {
+    const { c, photos, pick, shown } = setUp();
+    void c._addAttachment('w.txt', text('w'), false);
+    void c._addAttachment('w2.txt', text('w'), false);
+    void c._addAttachment('w3.txt', text('w'), false);
+    photos.files.set('a', PNG);
+    photos.files.set('b', null);
+    photos.files.set('c', PNG);
+    photos.files.set('d', PNG);
+    pick([
+      memoryPhoto('a', 'ward.png'),
+      memoryPhoto('b'),
+      memoryPhoto('c', null),
+      memoryPhoto('d', 'extra.png'),
+    ]);
+    await attachVia(c, 'gallery');
+    expect(c._pending.map((a) => [a.name, a.isImage])).toEqual([
+      ['w.txt', false],
+      ['w2.txt', false],
+      ['w3.txt', false],
+      ['ward.png', true],
+      ['image.jpg', true],
+    ]);
+    expect(shown).toEqual(['You can attach up to 5 files per message']);
+    await until(() => settled(c));
+  });
+
+  test('the camera names the photo after its file; a cancel adds nothing', async () => {
+    const { c, camera } = setUp();
+    camera.queue('/data/user/0/cache/ImagePicker/3f2a.jpeg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    await attachVia(c, 'camera');
+    await attachVia(c, 'camera');
+    expect(c._pending.map((a) => [a.name, a.isImage])).toEqual([['3f2a.jpeg', true]]);
+    await until(() => settled(c));
+    expect(c._pending[0].uploaded?.mimeType).toBe('image/jpeg');
+  });
+
+  test.each([null, 'docs'] as const)('answered %s after the screen closed, nothing is added', async (key) => {
+    const { c, documents } = setUp();
+    documents.queue({ name: 'late.txt', content: 'late' });
+    const done = c._showAttachSheet();
+    c.dispose();
+    c._answerAttachSheet(key);
+    await done;
+    expect([c._pending, documents.opened]).toEqual([[], 0]);
+  });
+
+  test('the sheet is not opened while a reply streams', async () => {
+    const { c } = setUp();
+    c._streaming = true;
+    await c._showAttachSheet();
+    expect(c._attachSheetOpen).toBe(false);
+  });
+});
+
+describe('the uploads list', () => {
+  test('replaces the known uploads when it arrives; a failure leaves them as they were', async () => {
+    const { c, api } = setUp();
+    await c._addAttachment('listed.txt', text('listed'), false);
+    const before = c._uploads;
+    await c._loadUploads();
+    expect([...c._uploads.values()].map((u) => u.filename)).toContain('listed.txt');
+    expect(c._uploads).not.toBe(before);
+
+    const known = c._uploads;
+    api.token = 'not-a-token';
+    await c._loadUploads();
+    expect(c._uploads).toBe(known);
+  });
+});
