@@ -189,15 +189,25 @@ export class EventStreamParser {
 
   /** The lines of a text without "\r", read in place; returns where the unfinished rest begins. */
   private scanLf(text: string, pos: number): number {
+    const n = text.length;
+    let prefix = this.eventPrefix;
+    // Where prefix occurs next at or after pos (-1: nowhere; -2: not searched). One search
+    // serves every line up to the match, and a budget keeps the searches linear in the chunk
+    // even when every event has a new name.
+    let next = -2;
+    let budget = n;
     for (;;) {
       let lf: number;
-      const prefix = this.eventPrefix;
-      if (prefix !== null && text.startsWith(prefix, pos)) {
+      if (next < pos && next !== -1 && prefix !== null && budget > 0) {
+        next = text.indexOf(prefix, pos);
+        budget -= (next === -1 ? n : next) - pos;
+      }
+      if (next === pos) {
         // The usual event, "event: <name>\ndata: <value>\n\n" with the name of the last one: its
         // event line is matched in one go and, when the value needs no trimming, the event is
         // handed over without looking at its lines one by one.
         const name = this.prefixName;
-        const start = pos + prefix.length;
+        const start = pos + (prefix as string).length;
         this.name = name;
         pos = start - 6; // the data line
         lf = text.indexOf('\n', start);
@@ -239,7 +249,13 @@ export class EventStreamParser {
             }
           }
         } else if (first === 101 /* e */) {
-          if (isEvent(text, pos)) this.name = this.eventName(text, pos + 6, lf);
+          if (isEvent(text, pos)) {
+            this.name = this.eventName(text, pos + 6, lf);
+            if (this.eventPrefix !== prefix) {
+              prefix = this.eventPrefix;
+              next = -2;
+            }
+          }
         }
       }
       pos = lf + 1;
