@@ -158,6 +158,20 @@ describe('loading the list', () => {
   });
 });
 
+describe('search', () => {
+  test('the field stays while a query is set, even when the list drops to three', async () => {
+    const { state } = setUp();
+    service.conversations = [cj(1, 'A'), cj(2, 'B'), cj(3, 'C'), cj(4, 'D')];
+    await state._load();
+    state.setQuery('zz');
+    service.conversations = [cj(1, 'A'), cj(2, 'B'), cj(3, 'C')];
+    await state._load();
+    expect([state.visible.length, state.showSearch]).toEqual([0, true]);
+    state.setQuery('');
+    expect([state.visible.length, state.showSearch]).toEqual([3, false]);
+  });
+});
+
 describe('delete', () => {
   test('a refused delete removes the tile at once, toasts, and the reload brings it back', async () => {
     const { db, state, toasts, titles } = setUp();

@@ -118,8 +118,10 @@ export class _HomeScreenState extends ChangeNotifier {
     return matching(this._conversations, this._query);
   }
 
+  // The field also stays while a query is set, so a list that shrinks under an
+  // active search (a delete, a reload) never leaves a filter the user cannot clear.
   get showSearch(): boolean {
-    return this._conversations.length > 3;
+    return this._conversations.length > 3 || this._query !== '';
   }
 
   _when(time: LocalDateTime): string {
