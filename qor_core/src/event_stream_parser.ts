@@ -141,7 +141,25 @@ export class EventStreamParser {
     try {
       // One search tells whether the chunk needs the general line-end handling.
       const hasCr = text.indexOf('\r', pos) !== -1;
-      if (this.pending !== null && pos < n) pos = this.endPending(text, pos, hasCr);
+      const pending = this.pending;
+      if (pending !== null && pos < n) {
+        if (!hasCr && this.fragments.length === 0 && pending.length + n <= JOIN_LIMIT) {
+          // A short line split over small chunks (the usual case for those): read it and the rest
+          // of the chunk as one text, so that the usual event needs no special handling. A copy
+          // of at most JOIN_LIMIT characters per chunk keeps this linear.
+          const joined = pending + (pos === 0 ? text : text.slice(pos));
+          const rest = this.scanLf(joined, 0);
+          if (rest !== 0) {
+            this.pending = rest < joined.length ? joined.slice(rest) : null;
+            return;
+          }
+          // No line ended: keep the pieces apart.
+          this.fragments.push(pos === 0 ? text : text.slice(pos));
+          return;
+        } else {
+          pos = this.endPending(text, pos, hasCr);
+        }
+      }
       if (pos < n) pos = hasCr ? this.scanAny(text, pos) : this.scanLf(text, pos);
     } catch (e) {
       this.failed = true;
@@ -386,4 +404,6 @@ function pendingTail(tail: Uint8Array): Uint8Array {
 }
 
 const EMPTY = new Uint8Array(0);
+/** The longest split line and chunk read as one text (characters). */
+const JOIN_LIMIT = 512;
 const STREAM = Object.freeze({ stream: true });
