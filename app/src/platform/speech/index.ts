@@ -1,4 +1,5 @@
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import { requireOptionalNativeModule } from 'expo';
+import type { ExpoSpeechRecognitionModule as NativeSpeech } from 'expo-speech-recognition';
 
 import type { ListenOptions, SpeechHandlers, SpeechRecognizer, SpeechResult } from './types';
 
@@ -16,6 +17,15 @@ const PERMANENT = new Set([
   'unknown',
 ]);
 
+// Looked up when first needed: a build without the native module (or a test
+// environment) then has no recognition instead of failing to load the app.
+let native: typeof NativeSpeech | null | undefined;
+function recognition(): typeof NativeSpeech | null {
+  if (native === undefined)
+    native = requireOptionalNativeModule<typeof NativeSpeech>('ExpoSpeechRecognition');
+  return native;
+}
+
 /**
  * The recogniser's events reach one set of handlers (the chat screen that
  * initialised it last) and the result callback of the current listen.
@@ -29,7 +39,8 @@ class ExpoSpeech implements SpeechRecognizer {
   private subscribe(): void {
     if (this.subscribed) return;
     this.subscribed = true;
-    const module = ExpoSpeechRecognitionModule;
+    const module = recognition();
+    if (!module) return;
     module.addListener('result', (event) => this.onResult?.(event.results[0]?.transcript ?? ''));
     module.addListener('start', () => this.handlers?.onStatus('listening'));
     // The microphone has stopped taking sound; the final result may follow.
@@ -47,9 +58,10 @@ class ExpoSpeech implements SpeechRecognizer {
 
   async initialize(handlers: SpeechHandlers): Promise<boolean> {
     this.handlers = handlers;
+    const module = recognition();
     try {
-      if (!ExpoSpeechRecognitionModule.isRecognitionAvailable()) return false;
-      const permission = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
+      if (!module || !module.isRecognitionAvailable()) return false;
+      const permission = await module.requestPermissionsAsync();
       if (!permission.granted) return false;
       this.subscribe();
       return true;
@@ -62,7 +74,7 @@ class ExpoSpeech implements SpeechRecognizer {
     this.onResult = onResult;
     this.options = options;
     // No listening or pause limits are passed: the recogniser's own end listening.
-    ExpoSpeechRecognitionModule.start({
+    recognition()?.start({
       interimResults: options.partialResults,
       requiresOnDeviceRecognition: options.onDeviceOnly,
       addsPunctuation: options.autoPunctuation,
@@ -72,12 +84,12 @@ class ExpoSpeech implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
-    ExpoSpeechRecognitionModule.stop();
+    recognition()?.stop();
   }
 
   cancel(): void {
     this.onResult = null;
-    ExpoSpeechRecognitionModule.abort();
+    recognition()?.abort();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ChatMessage } from 'qor_core/src/models';
 
+import { _sentAttachment } from './attachment_views';
 import type { ChatController } from './chat_controller';
 import type { RowBuilders } from './chat_list';
 import { _assistantBubble as AssistantBubble, _userBubble as UserBubble } from './message_bubbles';
@@ -15,6 +16,7 @@ export function bubbleRows(c: ChatController): RowBuilders {
   const onShare = (text: string) => void c._share(text);
   const onAskAgain = (text: string) => void c._send({ preset: text });
   const onRegenerate = () => c._regenerate();
+  const renderAttachment = (uploadId: number) => _sentAttachment(c, uploadId);
   return {
     userBubble: (message, canEdit) => (
       <UserBubble
@@ -23,6 +25,7 @@ export function bubbleRows(c: ChatController): RowBuilders {
         onEdit={onEdit}
         onCopy={onCopy}
         onAskAgain={onAskAgain}
+        renderAttachment={renderAttachment}
       />
     ),
     assistantBubble: (content, { canRegenerate, streaming, time }) => (

@@ -1,18 +1,25 @@
 import { useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
 import type { QorTheme } from 'qor_core/src/theme';
 
 import { LocalDb } from '../../data/local_db';
+import { awaitResult } from '../../navigation/results';
 import type { ScreenProps } from '../../navigation/routes';
+import { camera } from '../../platform/camera';
 import { clipboard } from '../../platform/clipboard';
+import { documentPicker } from '../../platform/document_picker';
 import { haptics } from '../../platform/haptics';
+import { photoLibrary } from '../../platform/photo_library';
+import type { PhotoAsset } from '../../platform/photo_library/types';
 import { shareSheet } from '../../platform/share';
+import { speech } from '../../platform/speech';
 import { lookup, useNotifier } from '../../services';
 import { toasts } from '../../toast';
+import { AttachSheet, _attachmentPreview, attachmentKey } from './attachment_views';
 import { ChatAppBar } from './chat_app_bar';
 import { ChatComposer, type AttachmentRenderer } from './chat_composer';
 import { ChatController, type ChatParams, type ChatServices } from './chat_controller';
@@ -21,32 +28,45 @@ import { ChatMessageList, JumpButton, type RowBuilders } from './chat_list';
 import { bubbleRows } from './chat_rows';
 
 /** The services of a chat screen: the app's shared ones and the platform's. */
-export function chatServices(): ChatServices {
-  return { api: lookup(ApiClient), db: lookup(LocalDb), clipboard, share: shareSheet, haptics, toasts };
+export function chatServices(
+  pickPhotos: (maxCount: number) => Promise<PhotoAsset[] | undefined> = async () => undefined,
+): ChatServices {
+  return {
+    api: lookup(ApiClient),
+    db: lookup(LocalDb),
+    clipboard,
+    share: shareSheet,
+    haptics,
+    toasts,
+    speech,
+    attachments: { photos: photoLibrary, camera, documents: documentPicker, pickPhotos },
+  };
 }
 
 /** One conversation with the assistant; closing the page closes the controller. */
 export function ChatScreen({ route, navigation }: ScreenProps<'Chat'>) {
   const params: ChatParams = route.params ?? {};
-  const [controller] = useState(() => new ChatController(params, chatServices()));
+  const [controller] = useState(
+    () =>
+      new ChatController(
+        params,
+        chatServices((maxCount) =>
+          awaitResult<PhotoAsset[]>((resultKey) =>
+            navigation.navigate('GalleryPicker', { maxCount, resultKey }),
+          ),
+        ),
+      ),
+  );
   useEffect(() => () => controller.dispose(), [controller]);
   return <ChatView controller={controller} onBack={() => navigation.goBack()} />;
 }
-
-const pendingTile: AttachmentRenderer = (attachment, index) => (
-  <View key={index} style={styles.tile}>
-    <Text variant="bodySmall" numberOfLines={3}>
-      {attachment.name}
-    </Text>
-  </View>
-);
 
 /** Draws a chat controller; rebuilt from its fields on every change it announces. */
 export function ChatView({
   controller,
   onBack,
   rows,
-  renderAttachment = pendingTile,
+  renderAttachment,
 }: {
   controller: ChatController;
   onBack?: () => void;
@@ -57,6 +77,14 @@ export function ChatView({
   const theme = useTheme<QorTheme>();
   const bound = useMemo(() => bubbleRows(controller), [controller]);
   const rowBuilders = rows ?? bound;
+  const tiles = useMemo<AttachmentRenderer>(
+    () => (attachment) => (
+      <View key={attachmentKey(attachment)}>
+        {_attachmentPreview(attachment, () => controller._removeAttachment(attachment))}
+      </View>
+    ),
+    [controller],
+  );
   const empty = c._messages.length === 0 && !c._streaming;
 
   return (
@@ -76,9 +104,10 @@ export function ChatView({
             )}
             <JumpButton visible={c._showJump && !empty} onPress={() => c._scrollToEnd()} />
           </View>
-          <ChatComposer controller={c} renderAttachment={renderAttachment} />
+          <ChatComposer controller={c} renderAttachment={renderAttachment ?? tiles} />
         </KeyboardAvoidingView>
       </SafeAreaView>
+      <AttachSheet controller={c} />
     </View>
   );
 }
@@ -86,5 +115,4 @@ export function ChatView({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  tile: { width: 64, height: 64, borderRadius: 12, padding: 6, backgroundColor: '#CCFBF1' },
 });
