@@ -210,10 +210,12 @@ describe('acting on messages', () => {
 
 describe('scrolling', () => {
   test('scrolled up during a long reply: the jump button shows and the list is not pulled down', async () => {
-    const page = await home(await pacedService(40));
+    const page = await home(await pacedService(15));
     await newChat(page);
     await page.getByLabel('Delirium vs dementia in a table').click();
     await storedAnswer(page);
+    // Slow down the second reply, so that it is still streaming while the reader looks back.
+    service!.server.settings.demoPaceMs = 120;
     // A second reply, streaming below a whole first answer.
     await input(page).fill('And in the elderly?');
     await page.getByLabel('Send').click();

@@ -139,7 +139,8 @@ export function ChatMessageList({
       keyExtractor={(i) => (i === state.messages.length ? 'live' : `m${i}`)}
       renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows, last)}</View>}
       contentContainerStyle={styles.content}
-      scrollEventThrottle={16}
+      // Every scroll is reported, so that the reader's own scrolling is told from ours at once.
+      scrollEventThrottle={1}
       onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
         const n = e.nativeEvent;
         metrics.current = {
