@@ -61,7 +61,16 @@ export interface ApiClientOptions {
   fetch: FetchFunction;
   /** Overrides of the time limits, for tests. */
   limits?: Partial<ApiLimits>;
+  /** How much of the reply stream may arrive without completing an event (a smaller one for tests). */
+  maxEventBytes?: number;
 }
+
+/**
+ * The reply stream's bound on one event: a service that sends more than this
+ * without completing an event (a data line that never ends, say) ends the
+ * stream with a FormatError instead of growing the parser's buffer for ever.
+ */
+export const MAX_EVENT_BYTES = 1024 * 1024;
 
 export const TIMEOUT_MESSAGE = 'The server took too long to respond. Please try again.';
 export const NO_CONNECTION_MESSAGE = 'No internet connection. Please check your network.';
@@ -122,6 +131,8 @@ export class ApiClient {
 
   private readonly fetch: FetchFunction;
   private readonly limits: ApiLimits;
+  /** @internal */
+  readonly _maxEventBytes: number;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = checkBaseUrl(options.baseUrl);
@@ -129,6 +140,7 @@ export class ApiClient {
     const fetchFunction = options.fetch;
     this.fetch = (url, init) => fetchFunction(url, init);
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this._maxEventBytes = options.maxEventBytes ?? MAX_EVENT_BYTES;
   }
 
   /** A new header map with only "Authorization" (empty when signed out). */
@@ -469,7 +481,11 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
     }
 
     const queue: ChatEvent[] = [];
+    // Bytes fed since the parser last completed an event (counted per chunk): its buffers hold no more.
+    let unfinished = 0;
+    let completed = false;
     const parser = new EventStreamParser((name, data) => {
+      completed = true;
       const event = chatEvent(name, data);
       if (event !== null) queue.push(event);
     });
@@ -487,8 +503,15 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
         const { done, value } = await reader.read();
         if (this.cancelled) return;
         if (done) break;
+        completed = false;
         yield* feedAndDrain(parser, value, queue);
         if (this.cancelled) return;
+        unfinished = completed ? 0 : unfinished + value.length;
+        if (unfinished > client._maxEventBytes) {
+          throw new FormatError(
+            `The reply stream sent more than ${client._maxEventBytes} bytes without completing an event`,
+          );
+        }
       }
       parser.end();
     } finally {
