@@ -2,7 +2,8 @@
 // 50 MB stream of delta events, fed at three chunk sizes, both including
 // UTF-8 decoding. Checks that both yield the same texts and prints MB/s of
 // each and their ratio (target: ours at least 1.5x the peer at every chunk
-// size; printed, not enforced: the exit status reports wrong results only).
+// size; printed, not enforced: the exit status reports wrong results only),
+// each the median of rounds timed in turns after warm-up runs.
 // Then one 8 MiB data line fed in 1,460-byte pieces, at growing
 // sizes, to show that the time per MiB stays flat (linear time).
 import { createParser } from 'eventsource-parser';
@@ -11,7 +12,8 @@ import { EventStreamParser } from '../qor_core/src/event_stream_parser';
 
 const STREAM_BYTES = 50 * 1024 * 1024;
 const CHUNK_SIZES = [64, 1460, 16 * 1024];
-const RUNS = 5;
+const WARM_UP = 2;
+const ROUNDS = 7;
 const TARGET = 1.5;
 
 /** Delta events whose texts mix ASCII words, accents, dashes and emoji, like a real answer. */
@@ -91,15 +93,42 @@ function collect(run: (pieces: Uint8Array[], sink: Sink) => void, pieces: Uint8A
   return out;
 }
 
-/** Best of RUNS, in seconds. */
+/** One run, in seconds. */
+function once(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median of ROUNDS after WARM_UP untimed runs, in seconds. */
 function time(fn: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
+  for (let i = 0; i < WARM_UP; i++) fn();
+  const seconds: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) seconds.push(once(fn));
+  return median(seconds);
+}
+
+/**
+ * Medians of the functions timed in turns: each round runs every one once, in an order that
+ * rotates, so that load from elsewhere on the machine and the collector's state after the
+ * previous run fall on all of them alike.
+ */
+function timeInTurns(fns: (() => void)[]): number[] {
+  for (let i = 0; i < WARM_UP; i++) for (const fn of fns) fn();
+  const seconds: number[][] = fns.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < fns.length; k++) {
+      const j = (k + round) % fns.length;
+      seconds[j].push(once(fns[j]));
+    }
   }
-  return best;
+  return seconds.map(median);
 }
 
 function same(a: string[], b: string[]): boolean {
@@ -109,11 +138,9 @@ function same(a: string[], b: string[]): boolean {
 function throughput(): boolean {
   const stream = generateStream(STREAM_BYTES);
   const mb = stream.length / 1e6;
-  console.log(`stream parser: ${mb.toFixed(1)} MB of delta events, best of ${RUNS}`);
-  // Warm both up on a smaller piece first.
-  const warm = chunks(stream.subarray(0, 2_000_000), 1460);
-  runOurs(warm, counting);
-  runPeer(warm, counting);
+  console.log(
+    `stream parser: ${mb.toFixed(1)} MB of delta events, median of ${ROUNDS} rounds in turns after ${WARM_UP} warm-up runs`,
+  );
 
   let ok = true;
   let fast = true;
@@ -125,9 +152,11 @@ function throughput(): boolean {
       ok = false;
       continue;
     }
-    const oursSeconds = time(() => runOurs(pieces, counting));
-    const peerSeconds = time(() => runPeer(pieces, counting));
-    const decodeSeconds = time(() => decodeOnly(pieces));
+    const [oursSeconds, peerSeconds, decodeSeconds] = timeInTurns([
+      () => runOurs(pieces, counting),
+      () => runPeer(pieces, counting),
+      () => decodeOnly(pieces),
+    ]);
     const ratio = peerSeconds / oursSeconds;
     const pass = ratio >= TARGET;
     fast &&= pass;
@@ -137,9 +166,11 @@ function throughput(): boolean {
         `(${ours.length} events, same texts) ${pass ? 'ok' : `BELOW ${TARGET}x`}`,
     );
     // Both pay for the same decoding; even a parser that cost nothing would stop at this ratio.
+    const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
     console.log(
-      `          decoding alone ${(mb / decodeSeconds).toFixed(0).padStart(5)} MB/s: ` +
-        `${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time, ceiling ${(peerSeconds / decodeSeconds).toFixed(2)}x`,
+      `          decoding alone ${ms(decodeSeconds)} (${(mb / decodeSeconds).toFixed(0)} MB/s), ` +
+        `${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time, ceiling ${(peerSeconds / decodeSeconds).toFixed(2)}x; ` +
+        `beyond decoding: ours ${ms(oursSeconds - decodeSeconds)}, peer ${ms(peerSeconds - decodeSeconds)}`,
     );
   }
   if (!fast) console.log(`  target of ${TARGET}x not reached at every chunk size`);
