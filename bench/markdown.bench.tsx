@@ -8,10 +8,11 @@
  *
  * Run with `npm run bench` (under the React Native test renderer).
  */
-import type { ReactElement } from 'react';
+import { useSyncExternalStore } from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 
+import { ChangeNotifier } from 'qor_core/src/change_notifier';
 import { qorLightTheme } from 'qor_core/src/theme';
 
 import { _closeOpenMarkup } from '../app/src/screens/chat/close_open_markup';
@@ -24,8 +25,8 @@ const FRAGMENT = 12;
 const FRAGMENTS_PER_FLUSH = 4;
 const TARGET_BYTES = 50 * 1024;
 const CHECKPOINTS = [1024, 10 * 1024, 50 * 1024];
-/** Flushes measured just before each checkpoint. */
-const WINDOW = 25;
+/** Times each window is replayed; the fastest counts. */
+const RUNS = 5;
 
 function section(i: number): string {
   return [
@@ -62,52 +63,76 @@ function section(i: number): string {
   ].join('\n');
 }
 
-/** Whole sections up to 50 KB: a complete answer, as the service would store it. */
-function answer(): string {
+/**
+ * Whole sections up to 50 KB: a complete answer, as the service would store
+ * it, with where each section starts and ends.
+ */
+function answer(): { text: string; sections: [number, number][] } {
   let text = '# Delirium and dementia, side by side\n\n';
-  for (let i = 0; text.length < TARGET_BYTES; i++) text += section(i);
-  return `${text}That is the whole comparison.\n`;
+  const sections: [number, number][] = [];
+  for (let i = 0; text.length < TARGET_BYTES; i++) {
+    const start = text.length;
+    text += section(i);
+    sections.push([start, text.length]);
+  }
+  return { text: `${text}That is the whole comparison.\n`, sections };
 }
 
 const md = _mdStyle(qorLightTheme);
 
-function Live({ text }: { text: string }) {
-  return (
-    <PaperProvider theme={qorLightTheme}>
-      <MarkdownBody text={text} streaming />
-    </PaperProvider>
-  );
+type Kind = 'live' | 'naive' | 'stored';
+
+/** The reply's text as the chat controller holds it: views redraw when it changes. */
+class Reply extends ChangeNotifier {
+  text = '';
+
+  set(text: string): void {
+    this.text = text;
+    this.notifyListeners();
+  }
 }
 
-function Naive({ text }: { text: string }) {
-  return (
-    <PaperProvider theme={qorLightTheme}>
-      <MarkdownBlocks blocks={lexBlocks(_closeOpenMarkup(text))} md={md} selectable={false} />
-    </PaperProvider>
-  );
+/** The answer body of the live bubble, redrawn on each flush like the chat view. */
+function Body({ kind, reply }: { kind: Kind; reply: Reply }) {
+  useSyncExternalStore(reply.subscribe, reply.getVersion);
+  const text = reply.text;
+  if (kind === 'naive') {
+    // Lexes and draws the whole reply every time.
+    return <MarkdownBlocks blocks={lexBlocks(_closeOpenMarkup(text))} md={md} selectable={false} />;
+  }
+  return <MarkdownBody text={text} streaming={kind === 'live'} />;
 }
 
-function Stored({ text }: { text: string }) {
-  return (
-    <PaperProvider theme={qorLightTheme}>
-      <MarkdownBody text={text} />
-    </PaperProvider>
-  );
-}
+/** A mounted body under the app's theme; only the body redraws on a flush, as in the app. */
+class Tree {
+  private readonly reply = new Reply();
+  private renderer: ReactTestRenderer | undefined;
 
-function mount(ui: ReactElement): ReactTestRenderer {
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(ui);
-  });
-  return renderer!;
-}
+  constructor(kind: Kind, text = '') {
+    this.reply.text = text;
+    act(() => {
+      this.renderer = create(
+        <PaperProvider theme={qorLightTheme}>
+          <Body kind={kind} reply={this.reply} />
+        </PaperProvider>,
+      );
+    });
+  }
 
-/** Milliseconds taken to draw `ui` over what `renderer` shows. */
-function flush(renderer: ReactTestRenderer, ui: ReactElement): number {
-  const start = process.hrtime.bigint();
-  act(() => renderer.update(ui));
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  /** Milliseconds taken to show `text`. */
+  flush(text: string): number {
+    const start = process.hrtime.bigint();
+    act(() => this.reply.set(text));
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  }
+
+  json(): Json {
+    return this.renderer!.toJSON() as Json;
+  }
+
+  unmount(): void {
+    act(() => this.renderer!.unmount());
+  }
 }
 
 function median(values: number[]): number {
@@ -129,43 +154,56 @@ function shape(node: Json | string | null): unknown {
 const fmt = (ms: number) => `${ms.toFixed(3).padStart(9)} ms`;
 
 test('markdown streaming cost per flush', () => {
-  const full = answer();
+  const { text: full, sections } = answer();
   const step = FRAGMENT * FRAGMENTS_PER_FLUSH;
   const ends: number[] = [];
   for (let end = step; end < full.length; end += step) ends.push(end);
   ends.push(full.length);
 
-  // Warm both renderers up (JIT, first-render allocations) on a separate tree.
-  const warm = mount(<Live text="" />);
-  for (const end of ends.slice(0, 60)) flush(warm, <Live text={full.slice(0, end)} />);
-  act(() => warm.unmount());
-  const warmNaive = mount(<Naive text="" />);
-  for (const end of ends.slice(0, 60)) flush(warmNaive, <Naive text={full.slice(0, end)} />);
-  act(() => warmNaive.unmount());
+  // Warm both renderers up (JIT, first-render allocations) on separate trees.
+  for (const kind of ['live', 'naive'] as const) {
+    const warm = new Tree(kind);
+    for (const end of ends.slice(0, 60)) warm.flush(full.slice(0, end));
+    warm.unmount();
+  }
 
-  // The live renderer over the whole reply, flush after flush.
-  const live = mount(<Live text="" />);
-  const liveTimes = ends.map((end) => flush(live, <Live text={full.slice(0, end)} />));
-  const liveFinal = shape(live.toJSON() as Json);
-  act(() => live.unmount());
+  // The live renderer over the whole reply, flush after flush; its last frame
+  // is compared with the stored answer below.
+  const live = new Tree('live');
+  for (const end of ends) live.flush(full.slice(0, end));
+  const liveFinal = shape(live.json());
+  live.unmount();
 
+  // At each size, the flushes that stream the section holding it are timed
+  // (every section has the same blocks, so the sizes compare like with like),
+  // several times over on fresh trees, keeping the fastest run: the machine is
+  // shared.
   const rows = CHECKPOINTS.map((size) => {
-    const last = ends.findIndex((end) => end >= size);
-    const window = ends.slice(Math.max(0, last - WINDOW + 1), last + 1);
-    const ours = median(liveTimes.slice(Math.max(0, last - WINDOW + 1), last + 1));
-    // The naive renderer is only replayed around each checkpoint: drawn whole
-    // at every flush, its cost does not depend on what came before.
-    const naiveTree = mount(<Naive text={full.slice(0, window[0])} />);
-    const naive = median(window.map((end) => flush(naiveTree, <Naive text={full.slice(0, end)} />)));
-    act(() => naiveTree.unmount());
+    const [from, to] = sections.find(([, end]) => end >= size) ?? sections[sections.length - 1];
+    const first = ends.findIndex((end) => end > from);
+    const last = ends.findIndex((end) => end >= to);
+    const window = ends.slice(first, last + 1);
+    let ours = Infinity;
+    let naive = Infinity;
+    for (let run = 0; run < RUNS; run++) {
+      // The live renderer's state depends on the whole history: replay it untimed.
+      const liveTree = new Tree('live');
+      for (const end of ends.slice(0, first)) liveTree.flush(full.slice(0, end));
+      ours = Math.min(ours, median(window.map((end) => liveTree.flush(full.slice(0, end)))));
+      liveTree.unmount();
+      // Drawn whole at every flush, the naive renderer needs no history.
+      const naiveTree = new Tree('naive', full.slice(0, ends[Math.max(0, first - 1)]));
+      naive = Math.min(naive, median(window.map((end) => naiveTree.flush(full.slice(0, end)))));
+      naiveTree.unmount();
+    }
     return { size, ours, naive };
   });
 
   // The answer is well-formed (no marker left open), so closing adds nothing
   // and the last live frame must be the stored answer drawn whole.
-  const stored = mount(<Stored text={full} />);
-  const storedShape = shape(stored.toJSON() as Json);
-  act(() => stored.unmount());
+  const stored = new Tree('stored', full);
+  const storedShape = shape(stored.json());
+  stored.unmount();
   const sameTree =
     _closeOpenMarkup(full) === full && JSON.stringify(liveFinal) === JSON.stringify(storedShape);
 
@@ -175,7 +213,7 @@ test('markdown streaming cost per flush', () => {
   const out = [
     '',
     `Markdown streaming: ${full.length} characters in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush (${ends.length} flushes)`,
-    'median work per flush over the last 25 flushes before each size:',
+    `median work per flush while the section at each size streams in (fastest of ${RUNS} runs):`,
     '   reply        live renderer   naive full re-render   naive / live',
     ...rows.map(
       (r) =>

@@ -145,14 +145,19 @@ describe('the live reply', () => {
     }
   });
 
-  test('completed blocks are not drawn again while the last one grows', () => {
-    const head = '# Title\n\nFirst paragraph.\n\nSecond paragraph.\n\n';
-    const live = render(themed(<MarkdownBody text={`${head}Third`} streaming />));
-    const before = screen.getByText('Title');
-    const beforeProps = before.props;
-    live.rerender(themed(<MarkdownBody text={`${head}Third paragraph, growing`} streaming />));
-    expect(screen.getByText('Title').props).toBe(beforeProps);
-    expect(screen.getByText('Third paragraph, growing')).toBeTruthy();
+  test('completed blocks are neither drawn again nor remounted while the reply grows', () => {
+    // Long enough for the blocks to fill several of the view's pages.
+    const doc = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} with **bold**.`).join('\n\n');
+    const start = doc.indexOf('Paragraph 5');
+    const live = render(themed(<MarkdownBody text={doc.slice(0, start)} streaming />));
+    // Paragraph 0 is long complete (several blocks follow it).
+    const first = screen.getByText('Paragraph 0 with', { exact: false }).props;
+    for (let end = start + 12; end <= doc.length; end += 12) {
+      live.rerender(themed(<MarkdownBody text={doc.slice(0, end)} streaming />));
+    }
+    expect(screen.getByText('Paragraph 59 with', { exact: false })).toBeTruthy();
+    // (Compared by identity without printing: the props hold the drawn tree.)
+    expect(screen.getByText('Paragraph 0 with', { exact: false }).props === first).toBe(true);
   });
 
   test('nothing in it is selectable until it is stored', () => {

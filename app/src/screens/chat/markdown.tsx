@@ -34,46 +34,67 @@ export function MarkdownBody({ text, streaming = false }: MarkdownBodyProps) {
   }
   live.current ??= { splitter: new BlockSplitter(), pages: new Pages() };
   const { frozen, open } = live.current.splitter.update(text);
-  const pages = live.current.pages.of(frozen);
+  const books = live.current.pages.of(frozen, open);
   return (
     <View style={{ gap: md.blockGap }}>
-      {pages.map((page, i) => (
-        <MdPage key={`page-${i}`} blocks={page} md={md} />
+      {books.map((book, b) => (
+        <MdBook key={b} pages={book} first={b * PAGE * PAGE} md={md} />
       ))}
-      {open.map((token, i) => blockElement(token, frozen.length + i, md, false))}
     </View>
   );
 }
 
-// Frozen blocks are handed to the view in pages of this many: a flush compares
-// a page or two and the open blocks, however long the reply has grown.
+// The live reply's blocks are drawn in pages of this many blocks and books of
+// this many pages, each memoised: a flush compares one book and one page and
+// draws the open blocks, however long the reply has grown. Every block keeps
+// its place (book, page, position) from its first frame on, so none is ever
+// mounted again (a table scrolled sideways stays where it was).
 const PAGE = 32;
 
-/** Fixed-size pages over an append-only block list; a full page keeps its array. */
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Books of pages of blocks; those made of frozen blocks only keep their arrays. */
 class Pages {
   private source: readonly Token[] | null = null;
-  private full: Token[][] = [];
-  private last: Token[] | null = null;
+  private pages: Token[][] = [];
+  private books: Token[][][] = [];
 
-  of(blocks: readonly Token[]): Token[][] {
-    if (blocks !== this.source) {
-      this.source = blocks;
-      this.full = [];
-      this.last = null;
+  of(frozen: readonly Token[], open: readonly Token[]): Token[][][] {
+    if (frozen !== this.source) {
+      this.source = frozen;
+      this.pages = [];
+      this.books = [];
     }
-    while ((this.full.length + 1) * PAGE <= blocks.length) {
-      this.full.push(blocks.slice(this.full.length * PAGE, (this.full.length + 1) * PAGE));
+    while ((this.pages.length + 1) * PAGE <= frozen.length) {
+      this.pages.push(frozen.slice(this.pages.length * PAGE, (this.pages.length + 1) * PAGE));
     }
-    const rest = blocks.length - this.full.length * PAGE;
-    if (rest === 0) return this.full;
-    if (this.last?.length !== rest) this.last = blocks.slice(this.full.length * PAGE);
-    return [...this.full, this.last];
+    while ((this.books.length + 1) * PAGE <= this.pages.length) {
+      this.books.push(this.pages.slice(this.books.length * PAGE, (this.books.length + 1) * PAGE));
+    }
+    const tailPages = chunks([...frozen.slice(this.pages.length * PAGE), ...open], PAGE);
+    const tailBooks = chunks([...this.pages.slice(this.books.length * PAGE), ...tailPages], PAGE);
+    return [...this.books, ...tailBooks];
   }
 }
 
-/** A page of frozen blocks, drawn as siblings (no view of its own, so paging leaves no trace). */
-const MdPage = memo(function MdPage({ blocks, md }: { blocks: Token[]; md: MdStyle }) {
-  return <>{blocks.map((token, i) => blockElement(token, i, md, false))}</>;
+// Books and pages draw their blocks as siblings, with no view of their own,
+// so that the live reply's drawn tree is the stored answer's.
+const MdBook = memo(function MdBook({ pages, first, md }: { pages: Token[][]; first: number; md: MdStyle }) {
+  return (
+    <>
+      {pages.map((page, p) => (
+        <MdPage key={p} blocks={page} first={first + p * PAGE} md={md} />
+      ))}
+    </>
+  );
+});
+
+const MdPage = memo(function MdPage({ blocks, first, md }: { blocks: Token[]; first: number; md: MdStyle }) {
+  return <>{blocks.map((token, i) => blockElement(token, first + i, md, false))}</>;
 });
 
 function blockElement(token: Token, key: number, md: MdStyle, selectable: boolean): ReactNode {
