@@ -27,6 +27,26 @@ function browserRecognition(): RecognitionConstructor | null {
   return g.SpeechRecognition ?? g.webkitSpeechRecognition ?? null;
 }
 
+/**
+ * Some browsers offer the recognition object but can never hear anything:
+ * without a microphone (a headless browser, a desktop without one) or with
+ * the microphone refused for this site, recognition counts as unavailable.
+ */
+async function hasMicrophone(): Promise<boolean> {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media?.enumerateDevices) return true;
+  try {
+    const devices = await media.enumerateDevices();
+    if (!devices.some((d) => d.kind === 'audioinput')) return false;
+    const permission = await globalThis.navigator.permissions
+      ?.query({ name: 'microphone' as PermissionName })
+      .catch(() => null);
+    return permission?.state !== 'denied';
+  } catch {
+    return true;
+  }
+}
+
 /** The browser's speech recognition, where the browser has one. */
 class BrowserSpeech implements SpeechRecognizer {
   private handlers: SpeechHandlers | null = null;
@@ -34,7 +54,8 @@ class BrowserSpeech implements SpeechRecognizer {
 
   async initialize(handlers: SpeechHandlers): Promise<boolean> {
     this.handlers = handlers;
-    return browserRecognition() !== null;
+    if (browserRecognition() === null) return false;
+    return hasMicrophone();
   }
 
   async listen(onResult: SpeechResult, options: ListenOptions): Promise<void> {
