@@ -19,6 +19,8 @@ export interface ThrottleVerdict {
  */
 export class Throttle {
   private readonly records = new Map<string, Record>();
+  /** Attempts per key that passed the check and are still being verified. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly freeFailures: number,
@@ -29,9 +31,26 @@ export class Throttle {
 
   check(key: string): ThrottleVerdict {
     const rec = this.fresh(key);
-    if (!rec) return { allowed: true, retryAfterMs: 0 };
-    const wait = rec.blockedUntil - this.now();
-    return wait > 0 ? { allowed: false, retryAfterMs: wait } : { allowed: true, retryAfterMs: 0 };
+    const wait = rec ? rec.blockedUntil - this.now() : 0;
+    if (wait > 0) return { allowed: false, retryAfterMs: wait };
+    // Attempts still being checked count as failures: once they could use up
+    // the free ones, the next attempt waits for them rather than racing them.
+    const pending = this.inFlight.get(key) ?? 0;
+    if (pending > 0 && (rec?.failures ?? 0) + pending >= this.freeFailures) {
+      return { allowed: false, retryAfterMs: this.settings.baseDelayMs };
+    }
+    return { allowed: true, retryAfterMs: 0 };
+  }
+
+  /** An attempt that passed `check` is being checked; `settle` it once `fail` or `clear` has run. */
+  begin(key: string): void {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  }
+
+  settle(key: string): void {
+    const n = (this.inFlight.get(key) ?? 1) - 1;
+    if (n > 0) this.inFlight.set(key, n);
+    else this.inFlight.delete(key);
   }
 
   fail(key: string): void {

@@ -112,15 +112,24 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       const user = ctx.store.userByName(username);
-      // The hash is computed whether or not the account exists, so that an
-      // unknown name and a wrong PIN take the same time and get the same answer.
-      const matches = await ctx.hasher.verify(req.body.secret, user?.pin_hash ?? ctx.dummyHash);
-      if (!user || !matches || !isPin(req.body.secret)) {
-        ctx.accountThrottle.fail(accountKey);
-        ctx.addressThrottle.fail(addressKey);
-        throw new HttpError(401, WRONG_CREDENTIALS);
+      // Counted from here until the verdict, so that guesses sent all at once
+      // cannot all pass the check while the first ones are still being hashed.
+      ctx.accountThrottle.begin(accountKey);
+      ctx.addressThrottle.begin(addressKey);
+      try {
+        // The hash is computed whether or not the account exists, so that an
+        // unknown name and a wrong PIN take the same time and get the same answer.
+        const matches = await ctx.hasher.verify(req.body.secret, user?.pin_hash ?? ctx.dummyHash);
+        if (!user || !matches || !isPin(req.body.secret)) {
+          ctx.accountThrottle.fail(accountKey);
+          ctx.addressThrottle.fail(addressKey);
+          throw new HttpError(401, WRONG_CREDENTIALS);
+        }
+        ctx.accountThrottle.clear(accountKey);
+      } finally {
+        ctx.accountThrottle.settle(accountKey);
+        ctx.addressThrottle.settle(addressKey);
       }
-      ctx.accountThrottle.clear(accountKey);
       if (user.status === 'pending') throw new HttpError(403, PENDING);
       if (user.status !== 'approved') throw new HttpError(403, REJECTED);
       const token = newToken();
