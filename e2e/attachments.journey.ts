@@ -140,6 +140,7 @@ describe('attachments', () => {
     );
     assert.equal(await pictures.count(), 2);
     assert.equal(await page.getByTestId('sent-picture-broken').count(), 0);
+    await pictures.first().scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'attachments-gallery-sent');
   });
 
