@@ -74,14 +74,12 @@ export const photoLibrary: PhotoLibrary = {
         const scale = size / Math.min(width, height);
         const w = Math.max(size, Math.round(width * scale));
         const h = Math.max(size, Math.round(height * scale));
-        context
-          .resize({ width: w, height: h })
-          .crop({
-            originX: Math.floor((w - size) / 2),
-            originY: Math.floor((h - size) / 2),
-            width: size,
-            height: size,
-          });
+        context.resize({ width: w, height: h }).crop({
+          originX: Math.floor((w - size) / 2),
+          originY: Math.floor((h - size) / 2),
+          width: size,
+          height: size,
+        });
       } else {
         context.resize({ width: size, height: size });
       }
