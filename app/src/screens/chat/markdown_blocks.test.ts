@@ -122,6 +122,8 @@ describe('BlockSplitter', () => {
       '</pre>',
       '[r]: https://example.org',
       'see [x][r]',
+      '[q]: https://example.org/q not-a-title',
+      'use [y][q]',
       '- [ ] task',
       '\tcode after a tab',
       '-\ttabbed item',
@@ -169,6 +171,23 @@ describe('BlockSplitter', () => {
       previous = next;
     }
     expect(reused).toBeGreaterThan(0);
+  });
+
+  test('a reference definition starts the blocks afresh only while it is still changing', () => {
+    const paragraphs = Array.from({ length: 30 }, (_, i) => `Paragraph ${i}, see [the guide][g].`);
+    paragraphs.splice(10, 0, '[g]: https://example.org/guide');
+    const doc = paragraphs.join('\n\n');
+    const splitter = new BlockSplitter();
+    let previous = all(splitter.update(doc.slice(0, 1)));
+    let restarts = 0;
+    for (let end = 13; end < doc.length; end += 12) {
+      const next = all(splitter.update(doc.slice(0, end)));
+      if (next.filter((token, i) => token === previous[i]).length < next.length - 5) restarts++;
+      previous = next;
+    }
+    // The definition's line arrives in three pieces; each changes its target.
+    expect(restarts).toBeLessThanOrEqual(3);
+    expect(restarts).toBeGreaterThan(0);
   });
 
   test('a text that does not extend the previous one starts afresh', () => {

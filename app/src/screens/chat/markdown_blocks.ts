@@ -47,6 +47,8 @@ export class BlockSplitter {
   private frozenEnd = 0;
   private frozenCounts: MarkupCounts = { bold: 0, ticks: 0 };
   private links: Links = {};
+  /** The definitions made in the open blocks at the last update. */
+  private openDefs = '';
 
   /** The blocks of `text`, its open bold and code markers closed. */
   update(text: string): LiveBlocks {
@@ -60,9 +62,11 @@ export class BlockSplitter {
     });
     const { tokens, links } = lexWithLinks(region + suffix, this.links);
 
-    // A definition that arrives after the blocks using it were frozen changes
-    // how they read: start again from the top, once.
-    if (this.frozenEnd > 0 && Object.keys(links).some((label) => !(label in this.links))) {
+    // A definition in the open blocks that was not there on the last update
+    // (or one that changed or is gone) changes how the frozen blocks using it
+    // read: start again from the top, once for each such change.
+    const openDefs = this.openDefinitions(links);
+    if (this.frozenEnd > 0 && openDefs !== this.openDefs) {
       this.reset();
       this.text = text;
       return this.update(text);
@@ -84,7 +88,17 @@ export class BlockSplitter {
         }
       }
     }
+    this.openDefs = this.openDefinitions(links);
     return { frozen: this.frozen, open: tokens.slice(cut.count) };
+  }
+
+  /** The definitions of `links` made in the open blocks, as one comparable text. */
+  private openDefinitions(links: Links): string {
+    return Object.keys(links)
+      .filter((label) => !(label in this.links))
+      .sort()
+      .map((label) => JSON.stringify([label, links[label].href, links[label].title]))
+      .join('\n');
   }
 
   /** How many of the leading tokens can be frozen, and the text they cover. */
@@ -122,5 +136,6 @@ export class BlockSplitter {
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
     this.links = {};
+    this.openDefs = '';
   }
 }
