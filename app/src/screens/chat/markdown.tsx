@@ -267,7 +267,7 @@ function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
   );
   return (
     <ScrollView horizontal contentContainerStyle={styles.tableScroll} showsHorizontalScrollIndicator={false}>
-      <View style={[md.table, styles.tableGrow]} accessibilityRole="summary">
+      <View style={[md.table, styles.tableGrow]}>
         {row(token.header, 0, true)}
         {token.rows.map((cells, r) => row(cells, r + 1, false))}
       </View>
