@@ -209,14 +209,15 @@ export class EventStreamParser {
   private scanLf(text: string, pos: number): number {
     const n = text.length;
     let prefix = this.eventPrefix;
-    // Where prefix occurs next at or after pos (-1: nowhere; -2: not searched). One search
-    // serves every line up to the match, and a budget keeps the searches linear in the chunk
-    // even when every event has a new name.
+    // Where prefix occurs next at or after pos (-1: nowhere; -2: not searched). It is searched
+    // for at lines that begin with "e" only (elsewhere the search would cost a scan for nothing);
+    // one search serves every line up to the match, and a budget keeps the searches linear in
+    // the chunk even when every event has a new name.
     let next = -2;
     let budget = n;
     for (;;) {
       let lf: number;
-      if (next < pos && next !== -1 && prefix !== null && budget > 0) {
+      if (next < pos && next !== -1 && prefix !== null && budget > 0 && text.charCodeAt(pos) === 101) {
         next = text.indexOf(prefix, pos);
         budget -= (next === -1 ? n : next) - pos;
       }
