@@ -47,6 +47,7 @@ const DEEP_TEAL = '#0F766E';
 /** A question takes at most this share of the screen's width. */
 const USER_WIDTH = 0.84;
 const STATUS_FADE_MS = 200;
+const SHEET_RISE_MS = 220;
 
 // Times are shown as hour and minute with AM/PM, whatever the device's locale,
 // like every other date in the app.
@@ -157,39 +158,55 @@ export function _userActions({
   const theme = useTheme<QorTheme>();
   const insets = useSafeAreaInsets();
   const sheet = theme.components?.bottomSheet;
+  // The scrim fades in with the modal while the sheet itself rises from the bottom.
+  const rise = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!visible) return;
+    rise.setValue(0);
+    const animation = Animated.timing(rise, { toValue: 1, duration: SHEET_RISE_MS, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [visible, rise]);
   const rows: { title: string; icon: string; run: () => void }[] = [
     { title: 'Copy', icon: 'content-copy', run: () => onCopy(message.content) },
     ...(canEdit ? [{ title: 'Edit & resend', icon: 'pencil-outline', run: () => onEdit(message) }] : []),
     { title: 'Ask again', icon: 'replay', run: () => onAskAgain(message.content) },
   ];
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
-      <View
-        testID="user-actions"
-        style={[
-          styles.sheet,
-          {
-            backgroundColor: sheet?.backgroundColor ?? theme.colors.surface,
-            borderTopLeftRadius: sheet?.topRadius ?? 24,
-            borderTopRightRadius: sheet?.topRadius ?? 24,
-            paddingBottom: 8 + insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
-          },
-        ]}
-      >
-        {rows.map((row) => (
-          <List.Item
-            key={row.title}
-            title={row.title}
-            left={(p) => <List.Icon {...p} icon={row.icon} />}
-            onPress={() => {
-              onClose();
-              row.run();
-            }}
-          />
-        ))}
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      <View style={styles.sheetFrame}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onClose}
+          accessibilityLabel="Close"
+        />
+        <Animated.View
+          testID="user-actions"
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: sheet?.backgroundColor ?? theme.colors.surface,
+              borderTopLeftRadius: sheet?.topRadius ?? 24,
+              borderTopRightRadius: sheet?.topRadius ?? 24,
+              paddingBottom: 8 + insets.bottom,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+              transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [320, 0] }) }],
+            },
+          ]}
+        >
+          {rows.map((row) => (
+            <List.Item
+              key={row.title}
+              title={row.title}
+              left={(p) => <List.Icon {...p} icon={row.icon} />}
+              onPress={() => {
+                onClose();
+                row.run();
+              }}
+            />
+          ))}
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -334,7 +351,7 @@ const styles = StyleSheet.create({
   userText: { color: '#FFFFFF' },
   actions: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   miniAction: { margin: 0 },
-  backdrop: { flex: 1 },
+  sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   sheet: { paddingTop: 8 },
   assistantRow: { flexDirection: 'row', paddingLeft: 12, paddingRight: 20, paddingVertical: 4 },
   assistantCard: {
