@@ -119,6 +119,131 @@ describe('the line protocol', () => {
   });
 });
 
+describe('the shortcut for the usual event and the general reading agree', () => {
+  const manyNames = Array.from({ length: 30 }, (_, i) => `event: n${i}\ndata: ${i}\n\n`).join('');
+  const long = 'x'.repeat(600); // longer than a split line that is read together with its chunk
+
+  // Streams written with "\n": read as they are, most events take the shortcut; with "\r\n"
+  // none does. Both, whole and cut anywhere, must give the expected events.
+  test.each<[string, string, [string, string][]]>([
+    [
+      'repeated events',
+      'event: d\ndata: {"t":"a"}\n\nevent: d\ndata: {"t":"b"}\n\n',
+      [
+        ['d', '{"t":"a"}'],
+        ['d', '{"t":"b"}'],
+      ],
+    ],
+    [
+      'values that need trimming',
+      'event: d\ndata: a\n\nevent: d\ndata: b \n\nevent: d\ndata:  \tc\n\nevent: d\ndata: d\u3000\n\nevent: d\ndata: \u00a0e\n\n',
+      [
+        ['d', 'a'],
+        ['d', 'b'],
+        ['d', 'c'],
+        ['d', 'd'],
+        ['d', 'e'],
+      ],
+    ],
+    [
+      'values that begin or end outside ASCII',
+      'event: d\ndata: é\n\nevent: d\ndata: 😀 x €\n\n',
+      [
+        ['d', 'é'],
+        ['d', '😀 x €'],
+      ],
+    ],
+    [
+      'an empty value and a missing data line',
+      'event: d\ndata: 1\n\nevent: d\ndata: \n\nevent: d\n\n',
+      [
+        ['d', '1'],
+        ['d', ''],
+        ['d', ''],
+      ],
+    ],
+    [
+      'data kept from before the event line',
+      'event: d\ndata: 1\n\ndata: 2\n\nevent: d\ndata: 3\n\n',
+      [
+        ['d', '1'],
+        ['d', '23'],
+      ],
+    ],
+    [
+      'more lines before the empty one',
+      'event: d\ndata: 1\n\nevent: d\ndata: 2\ndata: 3\n: note\n\n',
+      [
+        ['d', '1'],
+        ['d', '23'],
+      ],
+    ],
+    [
+      'names that differ from the last one',
+      'event: d\ndata: 1\n\nevent: de\ndata: 2\n\nevent: d\ndata: 3\n\nevent:\ndata: 4\n\nevent: \ndata: 5\n\n',
+      [
+        ['d', '1'],
+        ['de', '2'],
+        ['d', '3'],
+        ['', '4'],
+        ['', '5'],
+      ],
+    ],
+    [
+      'the same name written otherwise',
+      'event: d\ndata: 1\n\nevent:  d\ndata: 2\n\nevent:d \ndata:3\n\n',
+      [
+        ['d', '1'],
+        ['d', '2'],
+        ['d', '3'],
+      ],
+    ],
+    [
+      'the usual start inside a line is not an event line',
+      'event: d\ndata: 1\n\nxevent: d\ndata: 2\n\n Event: d\ndata: 3\n\n',
+      [['d', '1']],
+    ],
+    ['a last event without its empty line', 'event: d\ndata: 1\n\nevent: d\ndata: 2\n', [['d', '1']]],
+    [
+      'a long value',
+      `event: d\ndata: 1\n\nevent: d\ndata: ${long}\n\nevent: d\ndata: 2\n\n`,
+      [
+        ['d', '1'],
+        ['d', long],
+        ['d', '2'],
+      ],
+    ],
+    [
+      'a new name for every event',
+      manyNames,
+      Array.from({ length: 30 }, (_, i): [string, string] => [`n${i}`, String(i)]),
+    ],
+  ])('%s', (_, stream, expected) => {
+    const results: Record<string, [string, string][]> = {};
+    const wanted: Record<string, [string, string][]> = {};
+    const read = (label: string, chunks: Uint8Array[]) => {
+      results[label] = parse(chunks);
+      wanted[label] = expected;
+    };
+    for (const [eolName, eol] of [
+      ['LF', '\n'],
+      ['CRLF', '\r\n'],
+    ]) {
+      const bytes = utf8.encode(stream.replace(/\n/g, eol));
+      read(`${eolName} whole`, [bytes]);
+      for (let i = 1; i < bytes.length; i++) {
+        read(`${eolName} cut at ${i}`, [bytes.subarray(0, i), bytes.subarray(i)]);
+      }
+      for (const size of [1, 3, 7, 64]) {
+        const pieces: Uint8Array[] = [];
+        for (let i = 0; i < bytes.length; i += size) pieces.push(bytes.subarray(i, i + size));
+        read(`${eolName} in ${size}-byte pieces`, pieces);
+      }
+    }
+    expect(results).toEqual(wanted);
+  });
+});
+
 describe('malformed input', () => {
   test('bytes that are not UTF-8 fail after the events before them', () => {
     const out: string[] = [];
