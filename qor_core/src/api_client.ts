@@ -336,22 +336,22 @@ export class ApiClient {
   }
 
   private get(path: string): Promise<Json> {
-    return this.send('GET', path);
+    return this._send('GET', path);
   }
 
   private post(path: string, body?: JsonObject): Promise<Json> {
-    return this.send('POST', path, body);
+    return this._send('POST', path, body);
   }
 
   private patch(path: string, body: JsonObject): Promise<Json> {
-    return this.send('PATCH', path, body);
+    return this._send('PATCH', path, body);
   }
 
   private delete(path: string): Promise<Json> {
-    return this.send('DELETE', path);
+    return this._send('DELETE', path);
   }
 
-  private async send(method: string, path: string, body?: JsonObject): Promise<Json> {
+  private async _send(method: string, path: string, body?: JsonObject): Promise<Json> {
     const headers = this._headers;
     const init: HttpRequestInit = { method, headers };
     if (body !== undefined) {
