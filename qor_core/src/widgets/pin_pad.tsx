@@ -101,7 +101,7 @@ export function PinPad(props: PinPadProps) {
   );
 
   const count = state._entered.length;
-  const key = (digit: string) => <DigitKey key={digit} digit={digit} onPress={() => state._press(digit)} />;
+  const _key = (digit: string) => <DigitKey key={digit} digit={digit} onPress={() => state._press(digit)} />;
 
   return (
     <View style={styles.pad}>
@@ -121,12 +121,12 @@ export function PinPad(props: PinPadProps) {
         ['7', '8', '9'],
       ].map((row) => (
         <View key={row[0]} style={styles.row}>
-          {row.map(key)}
+          {row.map(_key)}
         </View>
       ))}
       <View style={styles.row}>
         <View style={styles.slot} />
-        {key('0')}
+        {_key('0')}
         <View style={styles.slot}>
           <Tooltip title="Delete">
             <IconButton
