@@ -8,7 +8,7 @@ import { ActivityIndicator, Icon, IconButton, Text, TextInput, Tooltip, useTheme
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
-import type { Conversation } from 'qor_core/src/models';
+import type { Conversation, UserInfo } from 'qor_core/src/models';
 import { Session } from 'qor_core/src/session_store';
 import { brandGradient, mutedSlate, ThemeController, type QorTheme } from 'qor_core/src/theme';
 import { BrandMark, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
@@ -86,45 +86,50 @@ export function HomeScreen() {
   const conversations = state.conversations;
   const visible = state.visible;
 
+  // The gradient panel at the top of the list, for the signed-in user (may be absent).
+  const _header = (user: UserInfo | null | undefined) => (
+    <LinearGradient
+      colors={brandGradient.colors}
+      start={brandGradient.start}
+      end={brandGradient.end}
+      style={[styles.header, { paddingTop: insets.top + 16 }]}
+    >
+      <View style={styles.topRow}>
+        <View style={styles.markTile}>
+          <BrandMark size={22} />
+        </View>
+        <View style={styles.nameColumn}>
+          <Text variant="titleMedium" style={styles.productName}>
+            Qorvane
+          </Text>
+          <WendlemoorBadge prefix="by " onDark />
+        </View>
+        <Tooltip title="Profile & settings">
+          <IconButton
+            accessibilityLabel="Profile & settings"
+            onPress={() => state._showProfile()}
+            style={styles.noMargin}
+            icon={() => <_Avatar name={user?.greetingName ?? ''} size={40} onDark />}
+            size={40}
+          />
+        </Tooltip>
+      </View>
+      <FadeIn>
+        <Text variant="headlineSmall" style={styles.greeting} testID="greeting">
+          {state.greetingLine}
+        </Text>
+      </FadeIn>
+      <FadeIn delay={80}>
+        <Text variant="bodyLarge" style={styles.subtitle}>
+          What shall we study today?
+        </Text>
+      </FadeIn>
+    </LinearGradient>
+  );
+
   const header = (
     <View>
-      <LinearGradient
-        colors={brandGradient.colors}
-        start={brandGradient.start}
-        end={brandGradient.end}
-        style={[styles.header, { paddingTop: insets.top + 16 }]}
-      >
-        <View style={styles.topRow}>
-          <View style={styles.markTile}>
-            <BrandMark size={22} />
-          </View>
-          <View style={styles.nameColumn}>
-            <Text variant="titleMedium" style={styles.productName}>
-              Qorvane
-            </Text>
-            <WendlemoorBadge prefix="by " onDark />
-          </View>
-          <Tooltip title="Profile & settings">
-            <IconButton
-              accessibilityLabel="Profile & settings"
-              onPress={() => state._showProfile()}
-              style={styles.noMargin}
-              icon={() => <_Avatar name={user?.greetingName ?? ''} size={40} onDark />}
-              size={40}
-            />
-          </Tooltip>
-        </View>
-        <FadeIn>
-          <Text variant="headlineSmall" style={styles.greeting} testID="greeting">
-            {state.greetingLine}
-          </Text>
-        </FadeIn>
-        <FadeIn delay={80}>
-          <Text variant="bodyLarge" style={styles.subtitle}>
-            What shall we study today?
-          </Text>
-        </FadeIn>
-      </LinearGradient>
+      {_header(user)}
 
       {state.offline ? (
         <View
