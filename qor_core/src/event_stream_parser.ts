@@ -227,11 +227,10 @@ export class EventStreamParser {
         // handed over without looking at its lines one by one.
         const name = this.prefixName;
         const start = pos + (prefix as string).length;
-        this.name = name;
         pos = start - 6; // the data line
         lf = text.indexOf('\n', start);
-        if (lf === -1) return pos;
         if (
+          lf !== -1 &&
           text.charCodeAt(lf + 1) === 10 &&
           isPlain(text.charCodeAt(start)) &&
           isPlain(text.charCodeAt(lf - 1))
@@ -239,11 +238,17 @@ export class EventStreamParser {
           const value = text.slice(start, lf);
           const data = this.data;
           this.name = null;
-          this.data = '';
           pos = lf + 2;
-          this.sink(name, data === '' ? value : data + value);
+          if (data === '') {
+            this.sink(name, value);
+          } else {
+            this.data = '';
+            this.sink(name, data + value);
+          }
           continue;
         }
+        this.name = name;
+        if (lf === -1) return pos;
       } else {
         lf = text.indexOf('\n', pos);
         if (lf === -1) return pos;
