@@ -173,8 +173,9 @@ describe('signIn', () => {
     expect(JSON.parse(server.requests[0].body.toString())).toEqual({ username: 'ana', secret: ' 012345' });
     expect(session.user).toEqual(UserInfo.fromJson(stored));
     expect(client.token).toBe('tok-new');
-    expect(storage.entries.get(TOKEN_KEY)).toBe('tok-new');
-    expect(JSON.parse(storage.entries.get(USER_KEY)!)).toEqual({
+    // The entry names are what an installed app already holds: they must not drift.
+    expect(storage.entries.get('qor_token')).toBe('tok-new');
+    expect(JSON.parse(storage.entries.get('qor_user')!)).toEqual({
       id: 7,
       username: 'ana',
       display_name: null,

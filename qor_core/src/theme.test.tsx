@@ -134,7 +134,8 @@ describe('ThemeController', () => {
     expect(told).toEqual(['dark']);
     expect(store.writes).toEqual([]);
     await done;
-    expect(store.writes).toEqual([[themeModeKey, 'dark']]);
+    // The entry name is what an installed app already holds.
+    expect(store.writes).toEqual([['qor_theme_mode', 'dark']]);
   });
 
   test('choosing the current mode still stores it and tells', async () => {
