@@ -150,6 +150,9 @@ describe('texts and nesting beyond any real answer', () => {
 });
 
 test('generated event data and chunking: events, then the end or a FormatError; never a hang', async () => {
+  const unhandled: unknown[] = [];
+  const note = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', note);
   const value = fc.oneof(
     fc.jsonValue({ maxDepth: 3 }),
     fc.record({ text: fc.oneof(fc.string(), fc.integer()) }),
@@ -185,4 +188,7 @@ test('generated event data and chunking: events, then the end or a FormatError; 
     ),
     { numRuns: 40 },
   );
+  await new Promise((r) => setTimeout(r, 50));
+  process.off('unhandledRejection', note);
+  expect(unhandled).toEqual([]);
 });

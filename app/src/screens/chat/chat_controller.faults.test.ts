@@ -173,15 +173,24 @@ const thread = (convId: number) =>
 const answerOf = (convId: number, index: number) =>
   thread(convId).filter((m) => m.role === 'assistant')[index];
 
-/** What the user sees once the send is over, checked against the service and the cache. */
-async function expectSettled(c: ChatController, convId: number): Promise<void> {
+/**
+ * What the user sees once the send is over, checked against the service and the cache.
+ * With `savedSoFar`, the last answer may be shorter than the service's: the
+ * reload can run before the service has noticed the client leave and saved
+ * the rest (it saves a growing answer every half second).
+ */
+async function expectSettled(c: ChatController, convId: number, { savedSoFar = false } = {}): Promise<void> {
   expect(c._streaming).toBe(false);
   expect(c._subscription).toBeNull();
   expect(timers.intervals.size).toBe(0);
   const stored = thread(convId);
-  expect(c._messages.map((m) => [m.id, m.role, m.content])).toEqual(
-    stored.map((m) => [m.id, m.role, m.content]),
-  );
+  const shown = c._messages.map((m) => [m.id, m.role, m.content]);
+  if (savedSoFar && shown.length === stored.length && shown.length > 0) {
+    const last = shown.length - 1;
+    expect(stored[last].content.startsWith(shown[last][2] as string)).toBe(true);
+    shown[last][2] = stored[last].content;
+  }
+  expect(shown).toEqual(stored.map((m) => [m.id, m.role, m.content]));
   expect((await db.messages(convId)).map((m) => m.id)).toEqual(stored.map((m) => m.id));
   // The temporary question was replaced, not kept beside the stored one.
   expect(c._messages.filter((m) => m.id < 0)).toEqual([]);
@@ -217,13 +226,14 @@ describe('a reply whose connection fails', () => {
     await c._send();
 
     expect(shown).toEqual([toast]);
-    // The question reached the service before the fault; the thread shown is the stored one.
+    // The question reached the service before the fault; the thread shown is the stored one,
+    // its answer as far as it was saved when the thread was reloaded.
     expect(c._messages.map((m) => m.content).slice(0, 3)).toEqual([
       'First question',
       FULL,
       'Second question',
     ]);
-    await expectSettled(c, conv.id);
+    await expectSettled(c, conv.id, { savedSoFar: true });
   });
 
   test('stalled mid-answer: the stream stays open until Stop, then the stored answer replaces the live one', async () => {
