@@ -13,6 +13,9 @@ import { ChatMessage, Conversation, FormatError, LocalDateTime } from 'qor_core/
 import { nodeOpener } from '../platform/sqlite/node';
 import { LocalDb } from './local_db';
 
+// Hundreds of real SQLite round trips: more than the default limit on a busy machine.
+jest.setTimeout(30_000);
+
 let dir: string;
 let db: LocalDb;
 let rawDb: Database.Database;
