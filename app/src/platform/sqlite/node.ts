@@ -11,6 +11,29 @@ const bind = (params: readonly SqlValue[]): readonly unknown[] =>
     ? params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value))
     : params;
 
+/**
+ * better-sqlite3's native part keeps the error class of the first JavaScript
+ * context that loaded it; Jest gives every test file a context of its own, so
+ * its errors can fail `instanceof Error` there. Rethrow them as this context's.
+ */
+function ownError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  const own = new Error(typeof message === 'string' ? message : String(error)) as Error & { code?: unknown };
+  if (code !== undefined) own.code = code;
+  return own;
+}
+
+function guarded<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      throw ownError(error);
+    }
+  };
+}
+
 /** A driver over better-sqlite3 (tests and benchmarks run on it in plain Node). */
 export function betterSqliteDriver(db: Database.Database): SqlDriver {
   const statements = new Map<string, Database.Statement>();
@@ -26,19 +49,15 @@ export function betterSqliteDriver(db: Database.Database): SqlDriver {
     return statement;
   };
   return {
-    run(sql, params) {
+    run: guarded((sql, params) => {
       prepare(sql).run(...bind(params));
-    },
-    runMany(sql, paramLists) {
+    }),
+    runMany: guarded((sql, paramLists) => {
       const statement = prepare(sql);
       for (const params of paramLists) statement.run(...bind(params));
-    },
-    all(sql, params) {
-      return prepare(sql).all(...bind(params)) as SqlRow[];
-    },
-    values(sql, params) {
-      return prepare(sql, true).all(...bind(params)) as SqlValue[][];
-    },
+    }),
+    all: guarded((sql, params) => prepare(sql).all(...bind(params)) as SqlRow[]),
+    values: guarded((sql, params) => prepare(sql, true).all(...bind(params)) as SqlValue[][]),
   };
 }
 
