@@ -22,13 +22,14 @@ import { ToastService } from '../../toast';
 import { ChatController, type TimerSource } from './chat_controller';
 
 const CONNECTION_LOST = 'Connection lost. Please try again.';
-const FULL = 'Alpha beta gamma end.';
-const PARTIAL = 'Alpha beta gamma ';
+// Multi-byte text too, so that a drip splits characters across reads.
+const FULL = 'Alpha beta γάμμα 😀 end.';
+const PARTIAL = 'Alpha beta γάμμα 😀 ';
 const THREAD = /^\/conversations\/\d+\/messages$/;
 
 /** Three fragments, then waits for `release()` (or the client leaving), then a last one. */
 class GatedAssistant implements Assistant {
-  readonly fragments = ['Alpha ', 'beta ', 'gamma '];
+  readonly fragments = ['Alpha ', 'beta ', 'γάμμα 😀 '];
   private gate: (() => void) | null = null;
   async *reply(req: AssistantRequest): AsyncIterable<AssistantEvent> {
     for (const text of this.fragments) yield { type: 'delta', text };
