@@ -1,6 +1,10 @@
 // Access across users on every route that takes an id, and uploads whose
 // content is not what their name says. Someone else's id must answer exactly
 // like an id that never existed: 404, the same text, none of the content.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ApiClient, ApiException } from '../../qor_core/src/api_client';
 import type { RunningServer } from './server';
 import { PNG, bearer, freshServer, member, upload } from './test_support';
 
@@ -138,4 +142,57 @@ describe('uploads whose content is not what the name says', () => {
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
+});
+
+describe("uploads through the app's client", () => {
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? files(full) : [full];
+    });
+  const client = () => {
+    const api = new ApiClient({ baseUrl: server.url, fetch: globalThis.fetch });
+    api.token = bob;
+    return api;
+  };
+
+  test('a file over the limit is refused with its text, and nothing is left on disk', async () => {
+    const before = files(server.settings.dataDir).length;
+    const big = new Uint8Array(server.settings.uploadMaxBytes + 1).fill(0x61);
+    const e = await client()
+      .upload(big, 'big.txt')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect([(e as ApiException).statusCode, (e as ApiException).message]).toEqual([
+      413,
+      'The file is too large. The limit is 20 MB.',
+    ]);
+    expect(files(server.settings.dataDir).length).toBe(before);
+  });
+
+  test.each([
+    ['../../../../tmp/escape.txt', 'escape.txt'],
+    ['..\\..\\windows\\win.ini', 'win.ini'],
+    ['/etc/passwd', 'passwd'],
+    // The form encoding escapes line breaks and quotes: no header of the part can be forged.
+    ['notes.txt\r\nX-Injected: 1', 'notes.txt%0D%0AX-Injected: 1'],
+    ['"quoted"; name=evil.txt', '%22quoted%22; name=evil.txt'],
+    ['..', 'upload'],
+    ['%2e%2e%2fescape.txt', '%2e%2e%2fescape.txt'],
+  ])(
+    'the name %j is kept for display only, as %j; the file goes only where the service puts it',
+    async (name, shown) => {
+      const uploadsDir = path.join(server.settings.dataDir, 'uploads');
+      const outside = files(server.settings.dataDir).filter((f) => !f.startsWith(uploadsDir));
+      const info = await client().upload(new TextEncoder().encode('plain words'), name);
+      expect(info.filename).toBe(shown);
+      const row = server.store.db.prepare('SELECT stored_name FROM uploads WHERE id = ?').get(info.id) as {
+        stored_name: string;
+      };
+      expect(row.stored_name).toMatch(/^[0-9a-f]{32}$/);
+      expect(fs.existsSync(path.join(uploadsDir, row.stored_name))).toBe(true);
+      expect(files(server.settings.dataDir).filter((f) => !f.startsWith(uploadsDir))).toEqual(outside);
+      expect(fs.existsSync('/tmp/escape.txt')).toBe(false);
+    },
+  );
 });
