@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -17,25 +18,36 @@ export type Service = {
   url: string;
   server: RunningServer;
   dataDir: string;
+  /** Stops the service; fails when its log holds a token or a PIN a journey used. */
   close(): Promise<void>;
 };
 
 /**
  * The reference service on a free port of 127.0.0.1 with a fresh data
- * directory, the demo assistant at zero pace, serving the web build.
+ * directory, the demo assistant (at zero pace unless given), serving the web
+ * build, its request log captured.
  */
-export async function startService(): Promise<Service> {
+export async function startService({ demoPaceMs = 0 }: { demoPaceMs?: number } = {}): Promise<Service> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('No web build in app/dist: run e2e/run.sh (or `npm run test:e2e`), which builds it');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-'));
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log += chunk.toString('utf8');
+      done();
+    },
+  });
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     assistant: 'demo',
-    demoPaceMs: 0,
+    demoPaceMs,
     webDir,
+    log: true,
+    logStream,
   });
   return {
     url: server.url,
@@ -44,8 +56,63 @@ export async function startService(): Promise<Service> {
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      assertNoSecrets('the service log', log.split('\n'));
     },
   };
+}
+
+// ---- tokens and PINs in logs ----
+
+/** Every token and PIN the journeys sent to or got from the service, in this process. */
+const secrets = new Set<string>();
+function noteSecret(value: unknown): void {
+  if (typeof value === 'string' && value.length >= 6) secrets.add(value);
+}
+
+/**
+ * The lines that hold a token or PIN seen so far: a token anywhere, a PIN as a
+ * number of its own (not inside a longer number, a time or a decimal).
+ */
+function linesWithSecrets(lines: string[]): string[] {
+  const tests = [...secrets].map((s) =>
+    /^\d+$/.test(s)
+      ? (line: string) => new RegExp(`(?<![\\d.])${s}(?![\\d.])`).test(line)
+      : (line: string) => line.includes(s),
+  );
+  return lines.filter((line) => tests.some((t) => t(line)));
+}
+
+function assertNoSecrets(where: string, lines: string[]): void {
+  const leaks = linesWithSecrets(lines);
+  if (leaks.length === 0) return;
+  const masked = leaks.map((line) => [...secrets].reduce((l, s) => l.split(s).join('<secret>'), line));
+  throw new Error(`${leaks.length} line(s) of ${where} hold a token or a PIN:\n${masked.join('\n')}`);
+}
+
+/** The cache database file the web build keeps in IndexedDB, as Latin-1 text; null when there is none. */
+function webCacheFile(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'qorvane-sqlite')) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('qorvane-sqlite');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('files')) return null;
+      const file = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('files').objectStore('files').get('qorvane.db');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (!(file instanceof Uint8Array)) return null;
+      let text = '';
+      for (let i = 0; i < file.length; i += 8192) text += String.fromCharCode(...file.subarray(i, i + 8192));
+      return text;
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** Debian's chromium: QORVANE_CHROMIUM if set, else the first on PATH. Never downloaded. */
@@ -92,7 +159,51 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  watchForSecrets(context);
   return { context, page, errors };
+}
+
+/**
+ * Notes the PINs and tokens the pages send and receive, keeps the pages'
+ * console, and makes closing the context fail when the console or the cached
+ * database file holds one of them.
+ */
+function watchForSecrets(context: BrowserContext): void {
+  const consoleLines: string[] = [];
+  context.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  context.on('weberror', (e) => consoleLines.push(`error: ${String(e.error())}`));
+  const isAuth = (url: string) => /\/auth\/(login|signup)$/.test(new URL(url).pathname);
+  context.on('request', (r) => {
+    if (!isAuth(r.url())) return;
+    try {
+      const body = r.postDataJSON() as Record<string, unknown> | null;
+      noteSecret(body?.secret);
+      noteSecret(body?.pin);
+    } catch {
+      // not JSON: nothing to note
+    }
+  });
+  context.on('response', (r) => {
+    if (!isAuth(r.url()) || !r.ok()) return;
+    r.json().then(
+      (body: Record<string, unknown> | null) => noteSecret(body?.token),
+      () => undefined,
+    );
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    const files: string[] = [];
+    for (const page of context.pages()) {
+      if (!page.isClosed()) files.push((await webCacheFile(page).catch(() => null)) ?? '');
+    }
+    await close(options);
+    assertNoSecrets('the page console', consoleLines);
+    // The file is binary: only whether a token is in it is told, not where.
+    const tokens = [...secrets].filter((s) => !/^\d+$/.test(s));
+    if (files.some((file) => tokens.some((t) => file.includes(t)))) {
+      throw new Error('the cached database file holds a token');
+    }
+  };
 }
 
 export type Account = { username: string; pin: string; displayName: string | null };
@@ -131,13 +242,20 @@ export async function createApprovedUser(
   const row = service.server.store.userByName(username);
   if (!row) throw new Error(`sign-up of ${username} left no account`);
   service.server.store.setUserStatus(row.id, 'approved');
+  noteSecret(pin);
   return { username, pin, displayName };
 }
 
 export type SignedIn = { token: string; user: Record<string, unknown> };
 
-export function signInThroughApi(service: Service, account: Account): Promise<SignedIn> {
-  return api<SignedIn>(service, 'POST', '/auth/login', { username: account.username, secret: account.pin });
+export async function signInThroughApi(service: Service, account: Account): Promise<SignedIn> {
+  noteSecret(account.pin);
+  const signedIn = await api<SignedIn>(service, 'POST', '/auth/login', {
+    username: account.username,
+    secret: account.pin,
+  });
+  noteSecret(signedIn.token);
+  return signedIn;
 }
 
 /** Ends the token on the service's side; the app learns of it from its next 401. */
