@@ -2,6 +2,7 @@
 // sent as raw HTTP. The service must never answer 5xx, never stop answering,
 // and never store anything a well-formed request could not have stored.
 import http from 'node:http';
+import net from 'node:net';
 
 import fc from 'fast-check';
 
@@ -298,4 +299,69 @@ test('generated requests on every route: no 5xx, errors as JSON, nothing malform
     body: JSON.stringify({ username: 'fuzz.owner', secret: '123456' }),
   });
   expect(login.status).toBe(200);
+}, 60_000);
+
+/** One request written as raw bytes; the whole answer as text (the service closes bad connections). */
+function rawRequest(bytes: Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, '127.0.0.1', () => socket.end(bytes));
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
+    setTimeout(() => socket.destroy(), 2000).unref();
+  });
+}
+
+test('generated header anomalies: answered with a status below 500 or the connection closed, never a crash', async () => {
+  const headerLine = fc.oneof(
+    fc.constantFrom(
+      `Authorization: Bearer ${'t'.repeat(20_000)}`,
+      'Content-Length: -1',
+      'Content-Length: 5\r\nContent-Length: 6',
+      'Transfer-Encoding: chunked\r\nContent-Length: 3',
+      'Transfer-Encoding: gzip, chunked',
+      'Content-Type: application/json; charset=utf-16',
+      'Expect: 100-continue',
+      'X-Forwarded-For: 10.0.0.1, 127.0.0.1',
+      'Host:',
+      ': no name',
+      'X-Nul: a\u0000b',
+    ),
+    fc
+      .tuple(fc.string({ minLength: 1, maxLength: 10 }), fc.string({ maxLength: 20 }))
+      .map(([n, v]) => `X-${n.replace(/[^A-Za-z0-9-]/g, 'a')}: ${v}`),
+  );
+  await fc.assert(
+    fc.asyncProperty(
+      fc.constantFrom(
+        'GET /auth/me',
+        'POST /auth/login',
+        `POST /conversations/${STALE}/messages`,
+        'PATCH /conversations/1',
+      ),
+      fc.array(headerLine, { maxLength: 4 }),
+      fc.oneof(fc.constant(''), fc.string({ maxLength: 30 })),
+      async (line, headers, body) => {
+        // A body gets its length unless a generated header claims to frame it.
+        const framed = headers.some((h) => /Content-Length|Transfer-Encoding/.test(h));
+        const length = body !== '' && !framed ? [`Content-Length: ${Buffer.byteLength(body)}`] : [];
+        const head = [
+          `${line.replace(STALE, String(convId))} HTTP/1.1`,
+          'Host: 127.0.0.1',
+          `Authorization: Bearer ${token}`,
+          ...headers,
+          ...length,
+        ].join('\r\n');
+        const answer = await rawRequest(
+          Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), Buffer.from(body)]),
+        );
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1];
+        if (status !== undefined) expect(Number(status)).toBeLessThan(500);
+      },
+    ),
+    { numRuns: 150 },
+  );
+  const me = await fetch(`${server.url}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+  expect([200, 401]).toContain(me.status);
 }, 60_000);
