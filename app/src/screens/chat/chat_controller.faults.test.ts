@@ -274,6 +274,30 @@ describe('a reply whose connection fails', () => {
     expect(answerOf(conv.id, 1)).toMatchObject({ state: 'complete', content: FULL });
     await expectSettled(c, conv.id);
   });
+  test('the reload after a finished reply is cut: silent, the question stays, and the next opening shows the answer', async () => {
+    const { conv } = await storedConversation();
+    const c = open(conv);
+    await until(() => c._messages.length === 2, 'the thread');
+    proxy.inject('GET', THREAD, { kind: 'cut', after: '"role"' });
+    c._input.setText('Second question');
+    const sending = c._send();
+    await until(() => c._streamText === PARTIAL, 'the reply');
+    assistant.release();
+    await sending;
+
+    // The cache holds this conversation, so the failed reload shows nothing.
+    expect(shown).toEqual([]);
+    expect(c._streaming).toBe(false);
+    expect(c._messages.map((m) => [m.id < 0, m.content])).toEqual([
+      [false, 'First question'],
+      [false, FULL],
+      [true, 'Second question'],
+    ]);
+    expect(answerOf(conv.id, 1)).toMatchObject({ state: 'complete', content: FULL });
+    const again = open(conv);
+    await until(() => again._messages.length === 4, 'the thread on the next opening');
+    await expectSettled(again, conv.id);
+  });
 });
 
 describe('a service that cannot be reached', () => {
