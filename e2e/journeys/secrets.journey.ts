@@ -68,7 +68,7 @@ async function start(pin: string): Promise<{ page: Page; account: Account }> {
 }
 
 describe('tokens and PINs', () => {
-  test('a wrong PIN, a sign-in, a question and its answer, a reload and sign-out leave none in any log', async () => {
+  test('a wrong PIN, a sign-in, a question and its answer and a reload leave none in any log', async () => {
     const { page, account } = await start('318275');
     // A wrong PIN first: the refusal is logged, the PIN tried is not.
     await signInOnKeypad(page, account, '999111');
@@ -105,6 +105,35 @@ describe('tokens and PINs', () => {
       closing,
       /1 line\(s\) of the page console hold a token or a PIN:\nlog: signed in <secret>/,
     );
+  });
+
+  test('a token in the cache file the web build keeps fails the journey', async () => {
+    const { page, account } = await start('684205');
+    await signInOnKeypad(page, account);
+    // The page signs in again and, as a faulty cache would, writes the token into its database file.
+    await page.evaluate(async ({ username, pin }) => {
+      const res = await fetch('/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, secret: pin }),
+      });
+      const { token } = (await res.json()) as { token: string };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('qorvane-sqlite');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put(new TextEncoder().encode(`SQLite format 3\0${token}`), 'qorvane.db');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, account);
+    const closing = phone!.context.close();
+    phone = null;
+    await assert.rejects(closing, /the cached database file holds a token or a PIN/);
   });
 
   test('a token or PIN in the service log fails the journey', async () => {

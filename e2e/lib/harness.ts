@@ -198,11 +198,9 @@ function watchForSecrets(context: BrowserContext): void {
     }
     await close(options);
     assertNoSecrets('the page console', consoleLines);
-    // The file is binary: only whether a token is in it is told, not where.
-    const tokens = [...secrets].filter((s) => !/^\d+$/.test(s));
-    if (files.some((file) => tokens.some((t) => file.includes(t)))) {
-      throw new Error('the cached database file holds a token');
-    }
+    // The file is binary: only whether a secret is in it is told, not where.
+    if (linesWithSecrets(files).length > 0)
+      throw new Error('the cached database file holds a token or a PIN');
   };
 }
 
