@@ -18,7 +18,7 @@ import { MemoryLinks } from '../platform/links/memory';
 import { MemorySecureStorage } from '../platform/secure_storage/memory';
 import { MemoryShareSheet } from '../platform/share/memory';
 import { nodeOpener } from '../platform/sqlite/node';
-import { ChatController } from '../screens/chat/chat_controller';
+import { _ChatScreenState } from '../screens/chat/chat_controller';
 import { _HomeScreenState } from '../screens/home/home_controller';
 import { ToastService } from '../toast';
 import { LocalDb } from './local_db';
@@ -54,7 +54,7 @@ test('after a whole session the cache files and the console hold no token or PIN
       toast: () => undefined,
       openChat: async () => undefined,
     });
-    const chat = new ChatController(
+    const chat = new _ChatScreenState(
       {},
       {
         api,

@@ -1,6 +1,6 @@
 import { MemoryPhotoLibrary, memoryPhotos } from '../platform/photo_library/memory';
 import type { PhotoAccess } from '../platform/photo_library/types';
-import { GalleryPickerController } from './gallery_picker_controller';
+import { _GalleryPickerScreenState } from './gallery_picker_controller';
 
 const camera = { id: 'cam', name: 'Camera' };
 const notes = { id: 'notes', name: 'Lecture notes' };
@@ -11,13 +11,13 @@ function setUp({ maxCount = 5, cam = 3, notesCount = 2 } = {}) {
     { album: notes, photos: memoryPhotos('n', notesCount) },
   ]);
   const toasts: string[] = [];
-  const picker = new GalleryPickerController(maxCount, library, (t) => toasts.push(t));
+  const picker = new _GalleryPickerScreenState(maxCount, library, (t) => toasts.push(t));
   return { library, picker, toasts };
 }
 
 const ids = (photos: { id: string }[]) => photos.map((p) => p.id);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const nearEnd = (picker: GalleryPickerController) => picker._onScroll(1000, 1500);
+const nearEnd = (picker: _GalleryPickerScreenState) => picker._onScroll(1000, 1500);
 
 describe('opening', () => {
   test.each<[PhotoAccess, boolean]>([
@@ -50,7 +50,7 @@ describe('opening', () => {
 
   test('a library without albums shows an empty grid', async () => {
     const library = new MemoryPhotoLibrary([]);
-    const picker = new GalleryPickerController(5, library, () => undefined);
+    const picker = new _GalleryPickerScreenState(5, library, () => undefined);
     await picker._init();
     expect([picker._loading, picker._denied, picker._album, picker._assets]).toEqual([
       false,

@@ -17,7 +17,7 @@ export const limitMessage = (maxCount: number) => `You can attach up to ${maxCou
  * The state of one opening of the gallery picker: the albums, the shown
  * album's photos loaded so far, and the ticked photos in the order ticked.
  */
-export class GalleryPickerController extends ChangeNotifier {
+export class _GalleryPickerScreenState extends ChangeNotifier {
   _albums: PhotoAlbum[] = [];
   _album: PhotoAlbum | null = null;
   _assets: PhotoAsset[] = [];

@@ -6,7 +6,7 @@ import { qorLightTheme } from 'qor_core/src/theme';
 
 import { MemoryPhotoLibrary, memoryPhotos } from '../platform/photo_library/memory';
 import type { PhotoAsset } from '../platform/photo_library/types';
-import { GalleryPickerController } from './gallery_picker_controller';
+import { _GalleryPickerScreenState } from './gallery_picker_controller';
 import { GalleryPickerView } from './gallery_picker_screen';
 
 const camera = { id: 'cam', name: 'Camera' };
@@ -14,7 +14,7 @@ const notes = { id: 'notes', name: 'Lecture notes' };
 
 function show(library: MemoryPhotoLibrary, maxCount = 5) {
   const toasts: string[] = [];
-  const controller = new GalleryPickerController(maxCount, library, (t) => toasts.push(t));
+  const controller = new _GalleryPickerScreenState(maxCount, library, (t) => toasts.push(t));
   const attached: PhotoAsset[][] = [];
   render(
     <SafeAreaProvider

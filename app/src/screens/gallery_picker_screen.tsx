@@ -23,7 +23,7 @@ import { imageDataUri } from '../platform/photo_library/image_data';
 import { THUMBNAIL_SIZE, type PhotoAsset, type PhotoLibrary } from '../platform/photo_library/types';
 import { useNotifier } from '../services';
 import { toasts } from '../toast';
-import { GalleryPickerController } from './gallery_picker_controller';
+import { _GalleryPickerScreenState } from './gallery_picker_controller';
 
 const COLUMNS = 4;
 const GAP = 2;
@@ -32,7 +32,7 @@ const GAP = 2;
 export function GalleryPickerScreen({ route, navigation }: ScreenProps<'GalleryPicker'>) {
   const { maxCount, resultKey } = route.params;
   const [controller] = useState(
-    () => new GalleryPickerController(maxCount, photoLibrary, (text) => toasts.show(text)),
+    () => new _GalleryPickerScreenState(maxCount, photoLibrary, (text) => toasts.show(text)),
   );
   useEffect(() => {
     void controller._init();
@@ -62,7 +62,7 @@ export function GalleryPickerView({
   onBack,
   onAttach,
 }: {
-  controller: GalleryPickerController;
+  controller: _GalleryPickerScreenState;
   library: PhotoLibrary;
   onBack: () => void;
   onAttach: (photos: PhotoAsset[]) => void;
@@ -119,7 +119,7 @@ export function GalleryPickerView({
   );
 }
 
-function AlbumDropDown({ controller: c }: { controller: GalleryPickerController }) {
+function AlbumDropDown({ controller: c }: { controller: _GalleryPickerScreenState }) {
   const theme = useQorTheme();
   const [open, setOpen] = useState(false);
   return (
@@ -161,7 +161,7 @@ function PhotoGrid({
   controller: c,
   library,
 }: {
-  controller: GalleryPickerController;
+  controller: _GalleryPickerScreenState;
   library: PhotoLibrary;
 }) {
   const { width } = useWindowDimensions();

@@ -21,7 +21,7 @@ import { MemoryShareSheet } from '../../platform/share/memory';
 import { MemorySpeech } from '../../platform/speech/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, systemTimers } from './chat_controller';
+import { _ChatScreenState, systemTimers } from './chat_controller';
 import { ChatView } from './chat_screen';
 import { conversation, messageJson, nodeHttpFetch, STAMP } from './chat_test_service';
 
@@ -86,7 +86,7 @@ class UploadService {
 
 let service: UploadService;
 let dir: string;
-let controllers: ChatController[];
+let controllers: _ChatScreenState[];
 
 beforeEach(async () => {
   service = new UploadService();
@@ -105,7 +105,7 @@ function setUp({ withConversation = false, speech = new MemorySpeech() } = {}) {
   api.token = 'token';
   const documents = new MemoryDocumentPicker();
   const toasts = new ToastService();
-  const c = new ChatController(withConversation ? { conversation: conversation(7) } : {}, {
+  const c = new _ChatScreenState(withConversation ? { conversation: conversation(7) } : {}, {
     api,
     db: new LocalDb(nodeOpener(dir)),
     clipboard: new MemoryClipboard(),
@@ -126,7 +126,7 @@ function setUp({ withConversation = false, speech = new MemorySpeech() } = {}) {
   return { c, documents, toasts };
 }
 
-function show(c: ChatController) {
+function show(c: _ChatScreenState) {
   return render(
     <SafeAreaProvider
       initialMetrics={{

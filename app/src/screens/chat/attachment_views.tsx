@@ -8,7 +8,7 @@ import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorBottomSheet, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import { imageDataUri } from '../../platform/photo_library/image_data';
-import type { AttachKey, ChatController, PendingAttachment } from './chat_controller';
+import type { AttachKey, _ChatScreenState, _PendingAttachment } from './chat_controller';
 
 const TILE = 64;
 /** Composer tiles and sent pictures are decoded at these widths, not at full size. */
@@ -31,7 +31,7 @@ const OPTIONS: { key: AttachKey; icon: string; title: string; subtitle: string; 
 ];
 
 /** The sheet of attachment sources; a tap answers with its key, dismissing with none. */
-export function AttachSheet({ controller: c }: { controller: ChatController }) {
+export function AttachSheet({ controller: c }: { controller: _ChatScreenState }) {
   const theme = useQorTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -60,22 +60,22 @@ export function AttachSheet({ controller: c }: { controller: ChatController }) {
   );
 }
 
-const keys = new WeakMap<PendingAttachment, number>();
+const keys = new WeakMap<_PendingAttachment, number>();
 let nextKey = 1;
 
 /** A key that stays with one pending file while the strip changes around it. */
-export function attachmentKey(attachment: PendingAttachment): number {
+export function attachmentKey(attachment: _PendingAttachment): number {
   let key = keys.get(attachment);
   if (key === undefined) keys.set(attachment, (key = nextKey++));
   return key;
 }
 
 /** One pending file's tile in the composer strip. */
-export function _attachmentPreview(attachment: PendingAttachment, onRemove: () => void) {
+export function _attachmentPreview(attachment: _PendingAttachment, onRemove: () => void) {
   return <PendingTile attachment={attachment} onRemove={onRemove} />;
 }
 
-function PendingTile({ attachment: a, onRemove }: { attachment: PendingAttachment; onRemove: () => void }) {
+function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachment; onRemove: () => void }) {
   const theme = useQorTheme();
   const failed = a.error !== undefined;
   const uploading = !a.uploaded && !failed;
@@ -132,11 +132,11 @@ function TilePicture({ bytes }: { bytes: Uint8Array }) {
 }
 
 /** A sent attachment in a question's bubble: a picture when the upload is a known image, else a chip. */
-export function _sentAttachment(controller: ChatController, uploadId: number) {
+export function _sentAttachment(controller: _ChatScreenState, uploadId: number) {
   return <SentAttachment controller={controller} uploadId={uploadId} />;
 }
 
-function SentAttachment({ controller, uploadId }: { controller: ChatController; uploadId: number }) {
+function SentAttachment({ controller, uploadId }: { controller: _ChatScreenState; uploadId: number }) {
   // Redrawn only when this id's entry changes (the uploads list arriving), not on every flush.
   const upload = useSyncExternalStore(controller.subscribe, () => controller._uploads.get(uploadId));
   if (upload?.isImage) {

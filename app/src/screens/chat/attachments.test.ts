@@ -17,7 +17,7 @@ import type { PhotoAsset } from '../../platform/photo_library/types';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, systemTimers, type PendingAttachment } from './chat_controller';
+import { _ChatScreenState, systemTimers, type _PendingAttachment } from './chat_controller';
 
 // Uploads go to the reference service; the photo library, camera and document
 // picker are the in-memory ones, scripted per test.
@@ -28,7 +28,7 @@ const text = (s: string) => new TextEncoder().encode(s);
 let server: RunningServer;
 let token: string;
 let dir: string;
-let open: ChatController[];
+let open: _ChatScreenState[];
 
 beforeAll(async () => {
   server = await freshServer();
@@ -75,7 +75,7 @@ function setUp() {
   const toasts = new ToastService();
   const shown: string[] = [];
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
-  const c = new ChatController(
+  const c = new _ChatScreenState(
     {},
     {
       api,
@@ -119,12 +119,12 @@ async function until(done: () => boolean, what = 'condition'): Promise<void> {
   }
 }
 
-const settled = (c: ChatController) => c._pending.every((a) => a.uploaded || a.error !== undefined);
-const state = (a: PendingAttachment) =>
+const settled = (c: _ChatScreenState) => c._pending.every((a) => a.uploaded || a.error !== undefined);
+const state = (a: _PendingAttachment) =>
   a.uploaded ? 'uploaded' : a.error !== undefined ? 'failed' : 'uploading';
 
 /** Chooses an option of the attach sheet once it is shown. */
-async function attachVia(c: ChatController, key: 'gallery' | 'camera' | 'docs' | null) {
+async function attachVia(c: _ChatScreenState, key: 'gallery' | 'camera' | 'docs' | null) {
   const done = c._showAttachSheet();
   expect(c._attachSheetOpen).toBe(true);
   c._answerAttachSheet(key);

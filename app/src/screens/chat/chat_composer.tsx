@@ -15,7 +15,7 @@ import { useNotifier } from '../../services';
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 
 import { ChatActionButton, actionKind } from './chat_action_button';
-import type { ChatController, PendingAttachment } from './chat_controller';
+import type { _ChatScreenState, _PendingAttachment } from './chat_controller';
 import type { TextController } from './chat_handles';
 import { useAutoGrow } from './composer_autogrow';
 import { PulsingDot } from './typing_dots';
@@ -29,14 +29,14 @@ const MIN_HEIGHT = INPUT_LINE + 2 * INPUT_PAD_V;
 const MAX_HEIGHT = INPUT_LINE * MAX_LINES + 2 * INPUT_PAD_V;
 
 /** Draws one pending attachment in the strip above the input. */
-export type AttachmentRenderer = (attachment: PendingAttachment, index: number) => ReactNode;
+export type AttachmentRenderer = (attachment: _PendingAttachment, index: number) => ReactNode;
 
 /** The bottom panel: edit banner, attachment strip, listening line, then the input row. */
 export function ChatComposer({
   controller,
   renderAttachment,
 }: {
-  controller: ChatController;
+  controller: _ChatScreenState;
   renderAttachment: AttachmentRenderer;
 }) {
   const theme = useTheme<QorTheme>();

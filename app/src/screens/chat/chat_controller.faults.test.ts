@@ -19,7 +19,7 @@ import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, type TimerSource } from './chat_controller';
+import { _ChatScreenState, type TimerSource } from './chat_controller';
 
 const CONNECTION_LOST = 'Connection lost. Please try again.';
 // Multi-byte text too, so that a drip splits characters across reads.
@@ -80,7 +80,7 @@ let db: LocalDb;
 let toasts: ToastService;
 let shown: string[];
 let timers: CountingTimers;
-let controllers: ChatController[];
+let controllers: _ChatScreenState[];
 
 beforeAll(async () => {
   assistant = new GatedAssistant();
@@ -121,8 +121,8 @@ function client(): ApiClient {
   return api;
 }
 
-function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>>): ChatController {
-  const c = new ChatController(conversation ? { conversation } : {}, {
+function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>>): _ChatScreenState {
+  const c = new _ChatScreenState(conversation ? { conversation } : {}, {
     api: client(),
     db,
     clipboard: new MemoryClipboard(),
@@ -180,7 +180,11 @@ const answerOf = (convId: number, index: number) =>
  * reload can run before the service has noticed the client leave and saved
  * the rest (it saves a growing answer every half second).
  */
-async function expectSettled(c: ChatController, convId: number, { savedSoFar = false } = {}): Promise<void> {
+async function expectSettled(
+  c: _ChatScreenState,
+  convId: number,
+  { savedSoFar = false } = {},
+): Promise<void> {
   expect(c._streaming).toBe(false);
   expect(c._subscription).toBeNull();
   expect(timers.intervals.size).toBe(0);

@@ -11,7 +11,7 @@ import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, type ChatParams, type PendingAttachment } from './chat_controller';
+import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
 import { ChatTestService, conversation, message, messageJson } from './chat_test_service';
 
 // ---- harness ----
@@ -24,7 +24,7 @@ let haptics: MemoryHaptics;
 let clipboard: MemoryClipboard;
 let share: MemoryShareSheet;
 let frames: (() => void)[];
-let open: ChatController[];
+let open: _ChatScreenState[];
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
@@ -47,12 +47,12 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeController(params: ChatParams = {}): ChatController {
+function makeController(params: ChatParams = {}): _ChatScreenState {
   const api = new ApiClient({
     baseUrl: `http://127.0.0.1:${service.port}`,
     fetch: globalThis.fetch as unknown as FetchFunction,
   });
-  const c = new ChatController(params, {
+  const c = new _ChatScreenState(params, {
     api,
     db,
     clipboard,
@@ -84,7 +84,7 @@ function drawFrame(): void {
   for (const callback of frames.splice(0)) callback();
 }
 
-function countRedraws(c: ChatController): { count: number } {
+function countRedraws(c: _ChatScreenState): { count: number } {
   const counter = { count: 0 };
   c.addListener(() => counter.count++);
   return counter;
@@ -98,25 +98,25 @@ function recordToasts(): string[] {
   return log;
 }
 
-const ids = (c: ChatController) => c._messages.map((m) => m.id);
+const ids = (c: _ChatScreenState) => c._messages.map((m) => m.id);
 
 async function cached(conversationId: number): Promise<number[]> {
   return (await db.messages(conversationId)).map((m) => m.id);
 }
 
-const uploaded = (id: number): PendingAttachment => ({
+const uploaded = (id: number): _PendingAttachment => ({
   name: `f${id}.pdf`,
   bytes: new Uint8Array([1]),
   isImage: false,
   uploaded: { id, filename: `f${id}.pdf`, mimeType: 'application/pdf', isImage: false } as never,
 });
-const failed: PendingAttachment = {
+const failed: _PendingAttachment = {
   name: 'x.jpg',
   bytes: new Uint8Array([1]),
   isImage: true,
   error: 'Upload failed',
 };
-const uploading: PendingAttachment = { name: 'y.jpg', bytes: new Uint8Array([1]), isImage: true };
+const uploading: _PendingAttachment = { name: 'y.jpg', bytes: new Uint8Array([1]), isImage: true };
 
 /** A thread of two exchanges, stored on the service and in the cache. */
 async function storedThread(conversationId: number): Promise<void> {
@@ -528,7 +528,7 @@ describe('regenerate, edit and ask again', () => {
 });
 
 describe('scroll-follow', () => {
-  function attached(c: ChatController, distance: number) {
+  function attached(c: _ChatScreenState, distance: number) {
     const moves: number[] = [];
     c._scroll.attach({ toEnd: (ms) => moves.push(ms) });
     c._scroll.report({ offset: 1000 - distance, maxExtent: 1000 });

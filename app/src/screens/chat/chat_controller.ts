@@ -48,7 +48,7 @@ export interface ChatCache {
 }
 
 /** One file added to the next question; in exactly one of uploading, uploaded, failed. */
-export interface PendingAttachment {
+export interface _PendingAttachment {
   readonly name: string;
   /** The file's content; released (emptied) once its tile is removed. */
   bytes: Uint8Array;
@@ -159,11 +159,11 @@ export interface SendOptions {
  * The state and operations of one chat screen. The view draws these fields and
  * wires its controls to the operations; it redraws on every notification.
  */
-export class ChatController extends ChangeNotifier {
+export class _ChatScreenState extends ChangeNotifier {
   readonly _input: TextController;
   readonly _inputFocus = new FocusHandle();
   readonly _scroll = new ScrollController();
-  _pending: PendingAttachment[] = [];
+  _pending: _PendingAttachment[] = [];
   _messages: ChatMessage[] = [];
   _uploads = new Map<number, UploadInfo>();
   _conversation: Conversation | null;
@@ -360,7 +360,7 @@ export class ChatController extends ChangeNotifier {
       this._toast(ATTACHMENT_LIMIT);
       return;
     }
-    const attachment: PendingAttachment = { name: name === '' ? NAMELESS_IMAGE : name, bytes, isImage };
+    const attachment: _PendingAttachment = { name: name === '' ? NAMELESS_IMAGE : name, bytes, isImage };
     this._pending = [...this._pending, attachment];
     this._redraw();
     try {
@@ -377,7 +377,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** The tile's remove control; its upload goes on, and the file's bytes are let go. */
-  _removeAttachment(attachment: PendingAttachment): void {
+  _removeAttachment(attachment: _PendingAttachment): void {
     if (!this._pending.includes(attachment)) return;
     this._pending = this._pending.filter((a) => a !== attachment);
     attachment.bytes = RELEASED;

@@ -1,7 +1,7 @@
 import type { ChatMessage } from 'qor_core/src/models';
 
 import { _sentAttachment } from './attachment_views';
-import type { ChatController } from './chat_controller';
+import type { _ChatScreenState } from './chat_controller';
 import type { RowBuilders } from './chat_list';
 import { _assistantBubble as AssistantBubble, _userBubble as UserBubble } from './message_bubbles';
 
@@ -10,7 +10,7 @@ import { _assistantBubble as AssistantBubble, _userBubble as UserBubble } from '
  * per controller, so a stored bubble keeps equal props while the live reply
  * grows and is not drawn again.
  */
-export function bubbleRows(c: ChatController): RowBuilders {
+export function bubbleRows(c: _ChatScreenState): RowBuilders {
   const onEdit = (m: ChatMessage) => c._startEdit(m);
   const onCopy = (text: string) => void c._copy(text);
   const onShare = (text: string) => void c._share(text);

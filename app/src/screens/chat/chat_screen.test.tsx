@@ -15,13 +15,13 @@ import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, type ChatParams, type PendingAttachment } from './chat_controller';
+import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
 import { ChatView } from './chat_screen';
 import { ChatTestService, conversation, messageJson, nodeHttpFetch } from './chat_test_service';
 
 let service: ChatTestService;
 let dir: string;
-let controllers: ChatController[];
+let controllers: _ChatScreenState[];
 
 beforeEach(async () => {
   service = new ChatTestService();
@@ -36,8 +36,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function controller(params: ChatParams = {}): ChatController {
-  const c = new ChatController(params, {
+function controller(params: ChatParams = {}): _ChatScreenState {
+  const c = new _ChatScreenState(params, {
     api: new ApiClient({
       baseUrl: `http://127.0.0.1:${service.port}`,
       fetch: nodeHttpFetch,
@@ -53,7 +53,7 @@ function controller(params: ChatParams = {}): ChatController {
   return c;
 }
 
-function show(c: ChatController) {
+function show(c: _ChatScreenState) {
   return render(
     <SafeAreaProvider
       initialMetrics={{
@@ -76,7 +76,7 @@ const thread = [
 ];
 
 const status = () => screen.getByTestId('chat-status');
-const file = (state: 'uploading' | 'uploaded' | 'failed'): PendingAttachment => ({
+const file = (state: 'uploading' | 'uploaded' | 'failed'): _PendingAttachment => ({
   name: 'notes.pdf',
   bytes: new Uint8Array([1]),
   isImage: false,
@@ -101,7 +101,7 @@ describe('the action button', () => {
     '%s: %s',
     (
       _label,
-      state: { text?: string; pending?: PendingAttachment[]; listening?: boolean; streaming?: boolean },
+      state: { text?: string; pending?: _PendingAttachment[]; listening?: boolean; streaming?: boolean },
       expected,
     ) => {
       const c = controller();

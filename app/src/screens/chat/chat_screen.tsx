@@ -22,7 +22,7 @@ import { toasts } from '../../toast';
 import { AttachSheet, _attachmentPreview, attachmentKey } from './attachment_views';
 import { ChatAppBar } from './chat_app_bar';
 import { ChatComposer, type AttachmentRenderer } from './chat_composer';
-import { ChatController, type ChatParams, type ChatServices } from './chat_controller';
+import { _ChatScreenState, type ChatParams, type ChatServices } from './chat_controller';
 import { _emptyState } from './chat_empty_state';
 import { ChatMessageList, JumpButton, type RowBuilders } from './chat_list';
 import { bubbleRows } from './chat_rows';
@@ -48,7 +48,7 @@ export function ChatScreen({ route, navigation }: ScreenProps<'Chat'>) {
   const params: ChatParams = route.params ?? {};
   const [controller] = useState(
     () =>
-      new ChatController(
+      new _ChatScreenState(
         params,
         chatServices((maxCount) =>
           awaitResult<PhotoAsset[]>((resultKey) =>
@@ -68,7 +68,7 @@ export function ChatView({
   rows,
   renderAttachment,
 }: {
-  controller: ChatController;
+  controller: _ChatScreenState;
   onBack?: () => void;
   rows?: RowBuilders;
   renderAttachment?: AttachmentRenderer;

@@ -20,7 +20,7 @@ import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, systemTimers } from './chat_controller';
+import { _ChatScreenState, systemTimers } from './chat_controller';
 
 const REPO = path.resolve(__dirname, '../../../..');
 
@@ -102,7 +102,7 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
   const toasts = new ToastService();
   const shown: string[] = [];
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
-  const c = new ChatController(
+  const c = new _ChatScreenState(
     {},
     {
       api,

@@ -14,12 +14,12 @@ import { MemorySpeech } from '../../platform/speech/memory';
 import { DICTATION_OPTIONS } from '../../platform/speech/types';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { ChatController, systemTimers } from './chat_controller';
+import { _ChatScreenState, systemTimers } from './chat_controller';
 
 let server: RunningServer;
 let token: string;
 let dir: string;
-let open: ChatController[];
+let open: _ChatScreenState[];
 
 beforeAll(async () => {
   server = await freshServer();
@@ -42,7 +42,7 @@ function setUp(speech = new MemorySpeech()) {
   const shown: string[] = [];
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
   const haptics = new MemoryHaptics();
-  const c = new ChatController(
+  const c = new _ChatScreenState(
     {},
     {
       api,
