@@ -174,3 +174,48 @@ test('closing the service stops open streams and stores them', async () => {
   await closing;
   expect(stored).toEqual([{ content: 'begun', state: 'stopped' }]);
 });
+
+test('closing the service does not wait for a client that stopped reading', async () => {
+  const chunk = 'y'.repeat(64 * 1024);
+  let produced = 0;
+  const other = await freshServer({
+    assistantImpl: {
+      async *reply() {
+        for (;;) {
+          produced++;
+          yield { type: 'delta', text: chunk };
+        }
+      },
+    },
+  });
+  const t = await member(other, 'stalled');
+  const conv = (
+    (await (await fetch(`${other.url}/conversations`, { method: 'POST', headers: bearer(t) })).json()) as {
+      id: number;
+    }
+  ).id;
+  const req = http.request(`${other.url}/conversations/${conv}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(t), 'Content-Type': 'application/json' },
+  });
+  req.on('error', () => {});
+  const response = await new Promise<http.IncomingMessage>((resolve) => {
+    req.on('response', resolve);
+    req.end(JSON.stringify({ text: 'flood me', upload_ids: [] }));
+  });
+  response.pause();
+  response.on('error', () => {});
+  let last = -1;
+  for (let i = 0; i < 100 && produced !== last; i++) {
+    last = produced;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    other.close().then(() => true),
+    new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 3000))),
+  ]);
+  clearTimeout(timer);
+  req.destroy();
+  expect(closed).toBe(true);
+});

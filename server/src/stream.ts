@@ -17,19 +17,22 @@ const event = (name: string, data: object) => `event: ${name}\ndata: ${JSON.stri
 /**
  * Writes one chunk and waits while the client's buffer is full, so a slow
  * reader slows the provider down instead of growing our memory.
- * False once the client is gone.
+ * False once the client is gone or the stream is stopped (a service shutting
+ * down must not wait for a client that no longer reads).
  */
-function write(res: ServerResponse, chunk: string): Promise<boolean> {
-  if (res.destroyed || res.writableEnded) return Promise.resolve(false);
+function write(res: ServerResponse, chunk: string, signal: AbortSignal): Promise<boolean> {
+  if (res.destroyed || res.writableEnded || signal.aborted) return Promise.resolve(false);
   if (res.write(chunk)) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
-      resolve(!res.destroyed);
+      signal.removeEventListener('abort', done);
+      resolve(!res.destroyed && !signal.aborted);
     };
     res.on('drain', done);
     res.on('close', done);
+    signal.addEventListener('abort', done);
   });
 }
 
@@ -93,7 +96,7 @@ export async function streamReply(
   let state = 'complete';
   let failure: string | null = null;
   try {
-    await write(res, event('start', { user_message_id: question.id, title: conv.title }));
+    await write(res, event('start', { user_message_id: question.id, title: conv.title }), abort.signal);
     const replies = ctx.assistant.reply({
       turns: turns(ctx, user, ctx.store.thread(conv.id)),
       signal: abort.signal,
@@ -108,8 +111,8 @@ export async function streamReply(
         if (ev.type === 'delta') {
           content += ev.text;
           if (answerId === null || Date.now() - lastSave >= SAVE_EVERY_MS) save('streaming');
-          if (!(await write(res, event('delta', { text: ev.text })))) break;
-        } else if (!(await write(res, event('status', { text: ev.text })))) {
+          if (!(await write(res, event('delta', { text: ev.text }), abort.signal))) break;
+        } else if (!(await write(res, event('status', { text: ev.text }), abort.signal))) {
           break;
         }
       }
@@ -137,8 +140,8 @@ export async function streamReply(
       save(state);
       ctx.store.touchConversation(conv.id);
     }
-    if (state === 'complete') await write(res, event('done', { message_id: answerId }));
-    else if (state === 'error') await write(res, event('error', { message: failure }));
+    if (state === 'complete') await write(res, event('done', { message_id: answerId }), abort.signal);
+    else if (state === 'error') await write(res, event('error', { message: failure }), abort.signal);
   } catch (e) {
     req.log.error({ err: e }, 'storing the answer failed');
   } finally {
