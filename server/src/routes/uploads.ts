@@ -44,7 +44,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     const storedName = crypto.randomBytes(16).toString('hex');
     const target = path.join(ctx.uploadsDir, storedName);
     let filename: string | undefined;
-    let size = 0;
     let kept = false;
     try {
       const parts = req.parts({
@@ -58,11 +57,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       }
       if (filename === undefined) throw new HttpError(400, ONE_FILE);
-      size = fs.statSync(target).size;
+      const bytes = await fs.promises.readFile(target);
+      const size = bytes.length;
       if (size === 0) throw new HttpError(400, 'The file is empty.');
-      const mime = sniffMime(fs.readFileSync(target), filename);
+      const mime = sniffMime(bytes, filename);
       if (!mime) throw new HttpError(415, UNSUPPORTED);
-      const text = hasText(mime) ? await extractText(target, mime) : null;
+      const text = hasText(mime) ? await extractText(target, mime, bytes) : null;
       const row = ctx.store.addUpload(user.id, filename, mime, size, storedName, text);
       kept = true;
       reply.code(201);

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DOCX_MIME } from './sniff';
@@ -16,12 +15,17 @@ function clean(text: string): string {
   return t.length > TEXT_LIMIT ? t.slice(0, TEXT_LIMIT) : t;
 }
 
-/** The text of a stored document, or null when there is none or it cannot be read. */
-export async function extractText(file: string, mime: string, timeoutMs = 20_000): Promise<string | null> {
-  if (mime.startsWith('text/')) {
-    const raw = await fs.readFile(file, 'utf8');
-    return clean(raw.replace(/^\uFEFF/, ''));
-  }
+/**
+ * The text of a stored document (`bytes` are the file's, already read), or
+ * null when there is none or it cannot be read.
+ */
+export async function extractText(
+  file: string,
+  mime: string,
+  bytes: Buffer,
+  timeoutMs = 20_000,
+): Promise<string | null> {
+  if (mime.startsWith('text/')) return clean(bytes.toString('utf8').replace(/^\uFEFF/, ''));
   if (mime !== 'application/pdf' && mime !== DOCX_MIME) return null;
   return new Promise((resolve) => {
     const worker = new Worker(WORKER, {
