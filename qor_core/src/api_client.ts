@@ -5,7 +5,9 @@ import {
   ChatMessage,
   Conversation,
   FormatError,
+  intMember,
   isJsonObject,
+  textMember,
   UploadInfo,
   UserInfo,
   type Json,
@@ -152,8 +154,7 @@ export class ApiClient {
 
   async login(username: string, pin: string): Promise<{ token: string; user: UserInfo }> {
     const o = asJsonObject(await this.post('/auth/login', { username, secret: pin }), 'login');
-    if (typeof o.token !== 'string') throw new FormatError('login.token: expected text', 'token');
-    return { token: o.token, user: UserInfo.fromJson(o.user) };
+    return { token: textMember(o, 'token', 'login'), user: UserInfo.fromJson(o.user) };
   }
 
   /** Requests an account; resolves to the service's message. */
@@ -172,8 +173,7 @@ export class ApiClient {
       }),
       'signup',
     );
-    if (typeof o.message !== 'string') throw new FormatError('signup.message: expected text', 'message');
-    return o.message;
+    return textMember(o, 'message', 'signup');
   }
 
   async me(): Promise<UserInfo> {
@@ -546,34 +546,24 @@ function chatEvent(name: string, data: string): ChatEvent | null {
   } catch {
     throw new FormatError(`Reply event "${name}": data is not JSON`);
   }
-  const o = asJsonObject(value, `Reply event "${name}"`);
+  const record = `Reply event "${name}"`;
+  const o = asJsonObject(value, record);
   switch (name) {
     case 'start':
-      member(o, name, 'user_message_id', 'integer');
-      return new ChatStart(member(o, name, 'title', 'string') as string);
+      intMember(o, 'user_message_id', record);
+      return new ChatStart(textMember(o, 'title', record));
     case 'delta':
-      return new ChatDelta(member(o, name, 'text', 'string') as string);
+      return new ChatDelta(textMember(o, 'text', record));
     case 'status':
-      return new ChatStatus(member(o, name, 'text', 'string') as string);
+      return new ChatStatus(textMember(o, 'text', record));
     case 'done':
-      member(o, name, 'message_id', 'integer');
+      intMember(o, 'message_id', record);
       return new ChatDone();
     case 'error':
-      return new ChatError(member(o, name, 'message', 'string') as string);
+      return new ChatError(textMember(o, 'message', record));
     default:
       return null;
   }
-}
-
-function member(o: JsonObject, event: string, key: string, type: 'string' | 'integer'): string | number {
-  const v = o[key];
-  if (type === 'string' ? typeof v === 'string' : typeof v === 'number' && Number.isSafeInteger(v)) {
-    return v as string | number;
-  }
-  throw new FormatError(
-    `Reply event "${event}": "${key}" must be ${type === 'string' ? 'text' : 'an integer'}`,
-    key,
-  );
 }
 
 const TIMED_OUT = Symbol('timed out');

@@ -55,8 +55,8 @@ export class Conversation {
   static fromJson(json: unknown): Conversation {
     const o = asJsonObject(json, 'Conversation');
     return new Conversation({
-      id: _int(o, 'id', 'Conversation'),
-      title: _text(o, 'title', 'Conversation'),
+      id: intMember(o, 'id', 'Conversation'),
+      title: textMember(o, 'title', 'Conversation'),
       createdAt: _date(o, 'created_at', 'Conversation'),
       updatedAt: _date(o, 'updated_at', 'Conversation'),
     });
@@ -114,9 +114,9 @@ export class ChatMessage {
       });
     }
     return new ChatMessage({
-      id: _int(o, 'id', 'ChatMessage'),
-      role: _text(o, 'role', 'ChatMessage'),
-      content: _text(o, 'content', 'ChatMessage'),
+      id: intMember(o, 'id', 'ChatMessage'),
+      role: textMember(o, 'role', 'ChatMessage'),
+      content: textMember(o, 'content', 'ChatMessage'),
       uploadIds,
       createdAt: _date(o, 'created_at', 'ChatMessage'),
     });
@@ -143,12 +143,12 @@ export class UploadInfo {
   static fromJson(json: unknown): UploadInfo {
     const o = asJsonObject(json, 'UploadInfo');
     // Checked although not kept: an object without them is not an upload.
-    _int(o, 'size_bytes', 'UploadInfo');
+    intMember(o, 'size_bytes', 'UploadInfo');
     _date(o, 'created_at', 'UploadInfo');
     return new UploadInfo({
-      id: _int(o, 'id', 'UploadInfo'),
-      filename: _text(o, 'filename', 'UploadInfo'),
-      mimeType: _text(o, 'mime_type', 'UploadInfo'),
+      id: intMember(o, 'id', 'UploadInfo'),
+      filename: textMember(o, 'filename', 'UploadInfo'),
+      mimeType: textMember(o, 'mime_type', 'UploadInfo'),
     });
   }
 }
@@ -187,11 +187,11 @@ export class UserInfo {
       throw new FormatError(`UserInfo.display_name: expected text, got ${kind(displayName)}`, 'display_name');
     }
     return new UserInfo({
-      id: _int(o, 'id', 'UserInfo'),
-      username: _text(o, 'username', 'UserInfo'),
+      id: intMember(o, 'id', 'UserInfo'),
+      username: textMember(o, 'username', 'UserInfo'),
       displayName: displayName ?? null,
-      role: _text(o, 'role', 'UserInfo'),
-      status: _text(o, 'status', 'UserInfo'),
+      role: textMember(o, 'role', 'UserInfo'),
+      status: textMember(o, 'status', 'UserInfo'),
     });
   }
 
@@ -206,15 +206,15 @@ export class UserInfo {
   }
 }
 
-/** A required integer member. */
-function _int(o: JsonObject, member: string, record: string): number {
+/** A required integer member of `o`, or a FormatError naming `record` and the member. */
+export function intMember(o: JsonObject, member: string, record: string): number {
   const v = o[member];
   if (!isInt(v)) throw new FormatError(`${record}.${member}: expected an integer, got ${kind(v)}`, member);
   return v;
 }
 
-/** A required text member. */
-function _text(o: JsonObject, member: string, record: string): string {
+/** A required text member of `o`, or a FormatError naming `record` and the member. */
+export function textMember(o: JsonObject, member: string, record: string): string {
   const v = o[member];
   if (typeof v !== 'string')
     throw new FormatError(`${record}.${member}: expected text, got ${kind(v)}`, member);
