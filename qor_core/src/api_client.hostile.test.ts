@@ -10,6 +10,7 @@ import fc from 'fast-check';
 import { ApiClient, ApiException, ChatDelta, ChatStart, MAX_EVENT_BYTES, type ChatEvent } from './api_client';
 import { FormatError } from './models';
 import { TestServer, waitFor } from './testing/test_server';
+import { collect } from './testing/reply_events';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,16 +21,6 @@ beforeEach(() => server.reset());
 
 const client = (options: { maxEventBytes?: number } = {}) =>
   new ApiClient({ baseUrl: server.baseUrl, fetch: globalThis.fetch, ...options });
-
-async function collect(events: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; error: unknown }> {
-  const out: ChatEvent[] = [];
-  try {
-    for await (const e of events) out.push(e);
-  } catch (error) {
-    return { events: out, error };
-  }
-  return { events: out, error: null };
-}
 
 const START = 'event: start\ndata: {"user_message_id":1,"title":"T"}\n\n';
 

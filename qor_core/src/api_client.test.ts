@@ -15,6 +15,7 @@ import {
 } from './api_client';
 import { FormatError, UserInfo } from './models';
 import { refusedPort, TestServer, waitFor } from './testing/test_server';
+import { collect } from './testing/reply_events';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -529,17 +530,6 @@ function stream(pieces: (string | Buffer)[], opts: { end?: boolean; contentType?
     }
     if (opts.end ?? true) res.end();
   };
-}
-
-/** The events of the sequence, and the error that ended it (null for a normal end). */
-async function collect(events: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; error: unknown }> {
-  const out: ChatEvent[] = [];
-  try {
-    for await (const e of events) out.push(e);
-  } catch (error) {
-    return { events: out, error };
-  }
-  return { events: out, error: null };
 }
 
 const delta = (text: string) => `event: delta\ndata: ${JSON.stringify({ text })}\n\n`;

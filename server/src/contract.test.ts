@@ -15,6 +15,7 @@ import { PENDING, SIGNUP_MESSAGE, WRONG_CREDENTIALS } from './routes/auth';
 import { UNSUPPORTED } from './routes/uploads';
 import type { RunningServer } from './server';
 import { PNG, docx, freshServer, pdf } from './test_support';
+import { eventsOf } from '../../qor_core/src/testing/reply_events';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -31,12 +32,6 @@ async function signedIn(username: string): Promise<ApiClient> {
   server.store.setUserStatus(user.id, 'approved');
   api.token = (await api.login(username, '135790')).token;
   return api;
-}
-
-async function collect(events: AsyncIterable<ChatEvent>): Promise<ChatEvent[]> {
-  const out: ChatEvent[] = [];
-  for await (const e of events) out.push(e);
-  return out;
 }
 
 const deltas = (events: ChatEvent[]) =>
@@ -102,7 +97,7 @@ test('the whole life of a conversation', async () => {
   expect(first.title).toBe('New chat');
   const second = await api.createConversation();
 
-  const events = await collect(
+  const events = await eventsOf(
     api.sendMessage(first.id, 'How does lithium toxicity present?\nPlease be brief.', []),
   );
   expect(events[0]).toEqual(new ChatStart('How does lithium toxicity present?'));
@@ -124,7 +119,7 @@ test('the whole life of a conversation', async () => {
 
   // A renamed conversation keeps its name when the next question comes.
   await api.renameConversation(first.id, '  Lithium   revision ');
-  const next = await collect(api.sendMessage(first.id, 'And the therapeutic range?', []));
+  const next = await eventsOf(api.sendMessage(first.id, 'And the therapeutic range?', []));
   expect(next[0]).toEqual(new ChatStart('Lithium revision'));
   expect((await api.messages(first.id)).length).toBe(4);
 
@@ -137,12 +132,12 @@ test('the whole life of a conversation', async () => {
 test('replacing the thread from a question keeps the old messages as superseded', async () => {
   const api = await signedIn('replacer');
   const conv = await api.createConversation();
-  await collect(api.sendMessage(conv.id, 'First question', []));
-  await collect(api.sendMessage(conv.id, 'Second question', []));
+  await eventsOf(api.sendMessage(conv.id, 'First question', []));
+  await eventsOf(api.sendMessage(conv.id, 'Second question', []));
   const [q1, a1, q2] = await api.messages(conv.id);
 
   // Regenerate the last answer: same question again from q2 on.
-  const regen = await collect(api.sendMessage(conv.id, 'Second question, edited', [], q2.id));
+  const regen = await eventsOf(api.sendMessage(conv.id, 'Second question, edited', [], q2.id));
   expect(regen[regen.length - 1]).toBeInstanceOf(ChatDone);
   const thread = await api.messages(conv.id);
   expect(thread.map((m) => m.content.split('\n')[0])).toEqual([
@@ -164,7 +159,7 @@ test('replacing the thread from a question keeps the old messages as superseded'
     [q2.id, 'Message not found.'],
     [987654, 'Message not found.'],
   ] as const) {
-    const events = await collect(api.sendMessage(conv.id, 'x', [], id));
+    const events = await eventsOf(api.sendMessage(conv.id, 'x', [], id));
     expect(events).toEqual([new ChatError(message)]);
   }
   expect((await api.messages(conv.id)).length).toBe(4);
@@ -238,7 +233,7 @@ describe('uploads', () => {
     expect(Buffer.from(await file.arrayBuffer()).equals(PNG)).toBe(true);
 
     const conv = await api.createConversation();
-    const events = await collect(
+    const events = await eventsOf(
       api.sendMessage(conv.id, 'Summarise my notes', [note.id, picture.id, word.id]),
     );
     expect(events[1]).toEqual(new ChatStatus('Reading your attachments…'));
@@ -252,7 +247,7 @@ describe('uploads', () => {
     const api = await signedIn('attacher');
     const up = await api.upload(new TextEncoder().encode('notes'), 'Week 3 – mood disorders.md');
     const conv = await api.createConversation();
-    const events = await collect(api.sendMessage(conv.id, '', [up.id]));
+    const events = await eventsOf(api.sendMessage(conv.id, '', [up.id]));
     expect(events[0]).toEqual(new ChatStart('Week 3 – mood disorders.md'));
   });
 });
@@ -261,7 +256,7 @@ test("one user never reaches another user's conversations or uploads", async () 
   const alice = await signedIn('alice.x');
   const bob = await signedIn('bob.x');
   const conv = await alice.createConversation();
-  await collect(alice.sendMessage(conv.id, 'Private question', []));
+  await eventsOf(alice.sendMessage(conv.id, 'Private question', []));
   const file = await alice.upload(new TextEncoder().encode('private note'), 'mine.txt');
 
   const notFound = async (p: Promise<unknown>, message: string) => {
@@ -271,11 +266,11 @@ test("one user never reaches another user's conversations or uploads", async () 
   await notFound(bob.messages(conv.id), 'Conversation not found.');
   await notFound(bob.renameConversation(conv.id, 'mine now'), 'Conversation not found.');
   await notFound(bob.deleteConversation(conv.id), 'Conversation not found.');
-  expect(await collect(bob.sendMessage(conv.id, 'hi', []))).toEqual([
+  expect(await eventsOf(bob.sendMessage(conv.id, 'hi', []))).toEqual([
     new ChatError('Conversation not found.'),
   ]);
   const own = await bob.createConversation();
-  expect(await collect(bob.sendMessage(own.id, 'read this', [file.id]))).toEqual([
+  expect(await eventsOf(bob.sendMessage(own.id, 'read this', [file.id]))).toEqual([
     new ChatError('Upload not found.'),
   ]);
   const stolen = await fetch(bob.myFileUrl(file.id), { headers: bob.authHeaders });

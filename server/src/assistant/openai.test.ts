@@ -9,12 +9,12 @@ import {
   ChatError,
   ChatStart,
   ChatStatus,
-  type ChatEvent,
   type FetchFunction,
 } from '../../../qor_core/src/api_client';
 import type { RunningServer } from '../server';
 import { PNG, freshServer } from '../test_support';
 import { SYSTEM_PROMPT } from './openai';
+import { eventsOf } from '../../../qor_core/src/testing/reply_events';
 
 interface Seen {
   auth: string | undefined;
@@ -67,12 +67,6 @@ afterAll(async () => {
   await new Promise((r) => upstream.close(r));
 });
 
-async function collect(events: AsyncIterable<ChatEvent>) {
-  const out: ChatEvent[] = [];
-  for await (const e of events) out.push(e);
-  return out;
-}
-
 test('streams the model answer and sends history, documents and pictures', async () => {
   behaviour = (_req, res) =>
     sse(res, [
@@ -85,7 +79,7 @@ test('streams the model answer and sends history, documents and pictures', async
       'data: [DONE]\n\n',
     ]);
   const conv = await api.createConversation();
-  const first = await collect(api.sendMessage(conv.id, 'What is lithium?', []));
+  const first = await eventsOf(api.sendMessage(conv.id, 'What is lithium?', []));
   expect(first).toEqual([
     new ChatStart('What is lithium?'),
     new ChatStatus('Thinking…'),
@@ -104,7 +98,7 @@ test('streams the model answer and sends history, documents and pictures', async
   const note = await api.upload(new TextEncoder().encode('Therapeutic range 0.6-1.0 mmol/L'), 'range.txt');
   const photo = await api.upload(PNG, 'chart.png');
   behaviour = (_req, res) => sse(res, [delta('Noted.'), 'data: [DONE]\n\n']);
-  await collect(api.sendMessage(conv.id, 'Check my note and chart', [note.id, photo.id]));
+  await eventsOf(api.sendMessage(conv.id, 'Check my note and chart', [note.id, photo.id]));
   const messages = seen[1].body.messages;
   expect(messages.slice(0, 3)).toEqual([
     { role: 'system', content: SYSTEM_PROMPT },
@@ -159,7 +153,7 @@ test.each([
 ])('%s becomes an error event with a readable message', async (_name, how, message) => {
   behaviour = how;
   const conv = await api.createConversation();
-  const events = await collect(api.sendMessage(conv.id, 'q', []));
+  const events = await eventsOf(api.sendMessage(conv.id, 'q', []));
   expect(events[events.length - 1]).toEqual(new ChatError(message));
 });
 
@@ -193,7 +187,7 @@ test('an unreachable model service is reported, not fatal', async () => {
   server.settings.llm.baseUrl = `http://127.0.0.1:${port}/v1`;
   try {
     const conv = await api.createConversation();
-    const events = await collect(api.sendMessage(conv.id, 'q', []));
+    const events = await eventsOf(api.sendMessage(conv.id, 'q', []));
     expect(events[events.length - 1]).toEqual(
       new ChatError('The assistant could not be reached. Please try again later.'),
     );
