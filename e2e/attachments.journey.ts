@@ -2,58 +2,33 @@
 // and the reference service. Run: e2e/run.sh, or after a web build:
 //   cd e2e && node --import tsx --test attachments.journey.ts
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { PNG, pdf } from '../server/src/test_support';
 import {
   createApprovedUser,
-  launchBrowser,
-  openApp,
+  journeyHooks,
   openPhone,
-  rootSelectors,
+  openSignedIn,
   saveScreenshot,
   signInThroughApi,
   startService,
-  storeSession,
-  type Phone,
-  type Service,
 } from './lib/harness';
 
-let browser: Browser;
-let service: Service | null = null;
-let phone: Phone | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  if (phone) assert.deepEqual(phone.errors, [], 'the page threw');
-  await phone?.context.close();
-  await service?.close();
-  phone = null;
-  service = null;
-});
+const journeys = journeyHooks({ failOnPageErrors: true });
 
 /** A new chat of a signed-in member. */
 async function newChat(): Promise<Page> {
-  service = await startService();
-  phone = await openPhone(browser);
-  const { page } = phone;
+  const service = await startService();
+  const { page } = await openPhone(journeys.browser);
   const account = await createApprovedUser(service, {
     username: 'imani',
     pin: '246810',
     displayName: 'Imani',
   });
-  const signedIn = await signInThroughApi(service, account);
-  await openApp(page, service);
-  await page.waitForSelector(rootSelectors.welcome);
-  await storeSession(page, signedIn);
-  await page.reload();
+  await openSignedIn(page, service, await signInThroughApi(service, account));
   await page.getByText('Start studying').waitFor();
   await page.getByText('New chat', { exact: true }).first().click();
   await page.getByText('How can I help you study?').waitFor();

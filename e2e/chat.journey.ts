@@ -2,68 +2,28 @@
 // service. Run: e2e/run.sh, or after a web build:
 //   cd e2e && node --import tsx --test chat.journey.ts
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startServer } from '../server/src/server';
 import {
   createApprovedUser,
-  launchBrowser,
-  openApp,
+  journeyHooks,
   openPhone,
-  rootSelectors,
+  openSignedIn,
   saveScreenshot,
   signInThroughApi,
   startService,
-  storeSession,
-  webDir,
   type Phone,
   type Service,
 } from './lib/harness';
 
-let browser: Browser;
-let service: Service | null = null;
-let phone: Phone | null = null;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  if (phone) assert.deepEqual(phone.errors, [], 'the page threw');
-  await phone?.context.close();
-  await service?.close();
-  phone = null;
-  service = null;
-});
+const journeys = journeyHooks({ failOnPageErrors: true });
+let service: Service;
+let phone: Phone;
 
 /** The service with the demo assistant sending a fragment every `paceMs`, so a reply is seen in progress. */
-async function pacedService(paceMs: number): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-chat-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    assistant: 'demo',
-    demoPaceMs: paceMs,
-    webDir,
-  });
-  return {
-    url: server.url,
-    server,
-    dataDir,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const pacedService = (paceMs: number) => startService({ demoPaceMs: paceMs });
 
 /** Signs a new member in through stored credentials and shows the home screen. */
 async function home(
@@ -71,14 +31,10 @@ async function home(
   { colorScheme = 'light' }: { colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
   service = svc;
-  phone = await openPhone(browser, { colorScheme });
+  phone = await openPhone(journeys.browser, { colorScheme });
   const { page } = phone;
   const account = await createApprovedUser(svc, { username: 'noor', pin: '135790', displayName: 'Noor' });
-  const signedIn = await signInThroughApi(svc, account);
-  await openApp(page, svc);
-  await page.waitForSelector(rootSelectors.welcome);
-  await storeSession(page, signedIn);
-  await page.reload();
+  await openSignedIn(page, svc, await signInThroughApi(svc, account));
   await page.getByText('Start studying').waitFor();
   return page;
 }
@@ -151,7 +107,7 @@ describe('asking', () => {
 describe('acting on messages', () => {
   test('Copy, Regenerate, Edit and resend the last question', async () => {
     const page = await home(await startService());
-    await phone!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service!.url });
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     await newChat(page);
     await page.getByLabel('5 viva questions on OCD').click();
     await storedAnswer(page);
@@ -215,7 +171,7 @@ describe('scrolling', () => {
     await page.getByLabel('Delirium vs dementia in a table').click();
     await storedAnswer(page);
     // Slow down the second reply, so that it is still streaming while the reader looks back.
-    service!.server.settings.demoPaceMs = 120;
+    service.server.settings.demoPaceMs = 120;
     // A second reply, streaming below a whole first answer.
     await input(page).fill('And in the elderly?');
     await page.getByLabel('Send').click();

@@ -2,21 +2,22 @@
 // reference service. Run: e2e/run.sh, or after a web build:
 //   cd e2e && node --import tsx --test home.journey.ts
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  api,
   appBackground,
   createApprovedUser,
-  launchBrowser,
-  openApp,
+  journeyHooks,
   openPhone,
+  openSignedIn,
   rootSelectors,
   saveScreenshot,
   signInThroughApi,
   startService,
-  storeSession,
+  tapPin,
   type Account,
   type Phone,
   type Service,
@@ -24,40 +25,17 @@ import {
 
 const dark = 'rgb(11, 18, 32)';
 
-let browser: Browser;
+const journeys = journeyHooks();
 let service: Service;
 let phone: Phone;
-let closed = false;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   service = await startService();
-  closed = false;
-  phone = await openPhone(browser);
-});
-afterEach(async () => {
-  await phone?.context.close();
-  if (!closed) await service?.close();
+  phone = await openPhone(journeys.browser);
 });
 
-async function call<T>(method: string, route: string, token: string, body?: unknown): Promise<T> {
-  const res = await fetch(service.url + route, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${route}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
+const call = <T>(method: string, route: string, token: string, body?: unknown) =>
+  api<T>(service, method, route, body, token);
 
 /** Conversations made on the service for the account, oldest first. */
 async function withChats(token: string, titles: string[]): Promise<void> {
@@ -71,10 +49,7 @@ async function withChats(token: string, titles: string[]): Promise<void> {
 async function home(page: Page, account: Account, titles: string[] = []): Promise<string> {
   const signedIn = await signInThroughApi(service, account);
   await withChats(signedIn.token, titles);
-  await openApp(page, service);
-  await page.waitForSelector(rootSelectors.welcome);
-  await storeSession(page, signedIn);
-  await page.reload();
+  await openSignedIn(page, service, signedIn);
   await page.waitForSelector(rootSelectors.home);
   await page.getByText('Start studying').waitFor();
   if (titles.length > 0) await page.getByText(titles[titles.length - 1], { exact: true }).waitFor();
@@ -156,7 +131,6 @@ describe('home', () => {
     const account = await createApprovedUser(service, { username: 'quinn' });
     await home(page, account, ['Saved chat']);
     await service.close();
-    closed = true;
     // The browser has no pull gesture; closing a chat runs the same reload.
     await page.getByText('New chat', { exact: true }).click();
     await page.getByLabel('Back').click();
@@ -210,8 +184,7 @@ describe('home', () => {
         await saveScreenshot(page, 'home-second-user-failed', { settleMs: 0 });
         throw e;
       });
-    for (const digit of second.pin)
-      await page.getByRole('button', { name: digit, exact: true }).last().click();
+    await tapPin(page, second.pin);
     await page.waitForSelector(rootSelectors.home);
     await page.getByText('No chats yet. Tap a card above to begin.').waitFor();
     assert.equal(await page.getByText('Sven only').count(), 0);

@@ -1,47 +1,37 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { PENDING, WRONG_CREDENTIALS } from '../../server/src/routes/auth';
 import {
   createApprovedUser,
-  launchBrowser,
+  journeyHooks,
   openApp,
   openPhone,
   repoRoot,
   rootSelectors,
   saveScreenshot,
   startService,
+  tapPin,
   type Phone,
   type Service,
 } from '../lib/harness';
 
 const run = promisify(execFile);
 
-let browser: Browser;
+const journeys = journeyHooks();
 let service: Service;
 let phone: Phone | undefined;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   service = await startService();
 });
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-  await service?.close();
-});
 
 async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  phone = await openPhone(browser, { colorScheme });
+  phone = await openPhone(journeys.browser, { colorScheme });
   await openApp(phone.page, service);
   await phone.page.waitForSelector(rootSelectors.welcome);
   return phone.page;
@@ -68,11 +58,6 @@ async function expectDots(page: Page, count: number): Promise<void> {
       ),
     `${count} of 6 digits entered`,
   );
-}
-
-/** Taps the PIN on the keypad on screen. */
-async function tapPin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).last().click();
 }
 
 /** A screenshot without the pointer's hover highlight on the last control clicked. */

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { beforeEach, describe, test } from 'node:test';
 
 import {
   appBackground,
   createApprovedUser,
-  launchBrowser,
+  journeyHooks,
   openApp,
   openPhone,
+  openSignedIn,
   recordedBackgrounds,
   recordedRoots,
   revokeToken,
@@ -27,24 +26,14 @@ import {
 const light = 'rgb(245, 247, 251)';
 const dark = 'rgb(11, 18, 32)';
 
-let browser: Browser;
+const journeys = journeyHooks();
 let service: Service;
 let phone: Phone;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   service = await startService();
-  phone = await openPhone(browser);
+  phone = await openPhone(journeys.browser);
   await phone.page.addInitScript(rootRecorderScript);
-});
-afterEach(async () => {
-  await phone?.context.close();
-  await service?.close();
 });
 
 const roots = () => recordedRoots(phone.page);
@@ -73,10 +62,7 @@ describe('start-up and root', () => {
   test('a stored session: the signed-in world after a reload', async () => {
     const { page } = phone;
     const account = await createApprovedUser(service, { username: 'mira', displayName: 'Mira' });
-    await openApp(page, service);
-    await page.waitForSelector(rootSelectors.welcome);
-    await storeSession(page, await signInThroughApi(service, account));
-    await page.reload();
+    await openSignedIn(page, service, await signInThroughApi(service, account));
     await page.waitForSelector(rootSelectors.home);
     const log = await roots();
     assert.deepEqual(

@@ -3,46 +3,30 @@
 // the cache file the web build keeps, holds a token or PIN it saw; here a whole
 // session runs clean, and planted leaks show the scan finds them.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { WRONG_CREDENTIALS } from '../../server/src/routes/auth';
 import {
   createApprovedUser,
-  launchBrowser,
+  journeyHooks,
   openApp,
   openPhone,
   rootSelectors,
   signInThroughApi,
   startService,
+  tapPin,
   type Account,
   type Phone,
   type Service,
 } from '../lib/harness';
 
-let browser: Browser;
+const journeys = journeyHooks();
 let service: Service | null = null;
 let phone: Phone | null = null;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  await service?.close();
-  phone = null;
-  service = null;
-});
-
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).last();
-
-const tap = async (page: Page, pin: string) => {
-  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).last().click();
-};
 
 /** Signs in on the keypad, as a student does, after typing `wrongPin` first when given. */
 async function signInOnKeypad(page: Page, account: Account, wrongPin?: string): Promise<void> {
@@ -51,16 +35,16 @@ async function signInOnKeypad(page: Page, account: Account, wrongPin?: string): 
   await page.keyboard.press('Enter');
   await text(page, 'Enter your 6-digit PIN').waitFor();
   if (wrongPin) {
-    await tap(page, wrongPin);
+    await tapPin(page, wrongPin);
     await text(page, WRONG_CREDENTIALS).waitFor();
   }
-  await tap(page, account.pin);
+  await tapPin(page, account.pin);
   await page.waitForSelector(rootSelectors.home);
 }
 
 async function start(pin: string): Promise<{ page: Page; account: Account }> {
   service = await startService();
-  phone = await openPhone(browser);
+  phone = await openPhone(journeys.browser);
   const account = await createApprovedUser(service, { username: 'sefa', pin, displayName: 'Sefa' });
   await openApp(phone.page, service);
   await phone.page.waitForSelector(rootSelectors.welcome);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { after, afterEach, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -21,6 +22,10 @@ export type Service = {
   /** Stops the service; fails when its log holds a token or a PIN a journey used. */
   close(): Promise<void>;
 };
+
+/** Services and phones opened and not yet closed: what the tear-down after each test closes. */
+const openServices = new Set<Service>();
+const openPhones = new Set<Phone>();
 
 /**
  * The reference service on a free port of 127.0.0.1 with a fresh data
@@ -49,14 +54,53 @@ export async function startService({ demoPaceMs = 0 }: { demoPaceMs?: number } =
     log: true,
     logStream,
   });
-  return {
+  const service: Service = {
     url: server.url,
     server,
     dataDir,
     async close() {
+      openServices.delete(service);
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       assertNoSecrets('the service log', log.split('\n'));
+    },
+  };
+  openServices.add(service);
+  return service;
+}
+
+// ---- set-up and tear-down of a journey file ----
+
+/**
+ * Registers a journey file's hooks: one chromium for all its tests, and after
+ * each test the phones and then the services the test left open are closed
+ * (each close runs its scan for secrets). With `failOnPageErrors`, a test whose
+ * pages threw fails too. Call it once at the top of the file.
+ */
+export function journeyHooks({ failOnPageErrors = false }: { failOnPageErrors?: boolean } = {}): {
+  readonly browser: Browser;
+} {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const failures: unknown[] = [];
+    for (const phone of [...openPhones]) {
+      if (failOnPageErrors && phone.errors.length > 0)
+        failures.push(new Error(`the page threw:\n${phone.errors.join('\n')}`));
+      await phone.context.close().catch((e: unknown) => failures.push(e));
+    }
+    for (const service of [...openServices]) await service.close().catch((e: unknown) => failures.push(e));
+    if (failures.length > 0) throw failures[0];
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is launched in the before hook');
+      return browser;
     },
   };
 }
@@ -159,8 +203,10 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  watchForSecrets(context);
-  return { context, page, errors };
+  const phone: Phone = { context, page, errors };
+  watchForSecrets(context, () => openPhones.delete(phone));
+  openPhones.add(phone);
+  return phone;
 }
 
 /**
@@ -168,7 +214,7 @@ export async function openPhone(
  * console, and makes closing the context fail when the console or the cached
  * database file holds one of them.
  */
-function watchForSecrets(context: BrowserContext): void {
+function watchForSecrets(context: BrowserContext, onClose: () => void): void {
   const consoleLines: string[] = [];
   context.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   context.on('weberror', (e) => consoleLines.push(`error: ${String(e.error())}`));
@@ -192,6 +238,7 @@ function watchForSecrets(context: BrowserContext): void {
   });
   const close = context.close.bind(context);
   context.close = async (options) => {
+    onClose();
     const files: string[] = [];
     for (const page of context.pages()) {
       if (!page.isClosed()) files.push((await webCacheFile(page).catch(() => null)) ?? '');
@@ -206,7 +253,8 @@ function watchForSecrets(context: BrowserContext): void {
 
 export type Account = { username: string; pin: string; displayName: string | null };
 
-async function api<T>(
+/** One call of the service's API; fails unless the answer is 2xx. */
+export async function api<T>(
   service: Service,
   method: string,
   route: string,
@@ -327,6 +375,19 @@ export async function storeThemeMode(page: Page, mode: 'system' | 'light' | 'dar
 /** Opens the app, starting on the service's origin so storage can be prepared first. */
 export async function openApp(page: Page, service: Service): Promise<void> {
   await page.goto(service.url, { waitUntil: 'load' });
+}
+
+/** Opens the app on the welcome screen, stores `signedIn` as the app's sign-in would and reloads. */
+export async function openSignedIn(page: Page, service: Service, signedIn: SignedIn): Promise<void> {
+  await openApp(page, service);
+  await page.waitForSelector(rootSelectors.welcome);
+  await storeSession(page, signedIn);
+  await page.reload();
+}
+
+/** Taps `pin` on the keypad on screen. */
+export async function tapPin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).last().click();
 }
 
 /**
