@@ -264,6 +264,30 @@ describe('signOut', () => {
     expect([session.user, storage.entries.size]).toEqual([null, 0]);
   });
 
+  test('a sign-in made while the sign-out waits for the service stays signed in', async () => {
+    const { client, session, storage } = await signedIn();
+    const answer = held();
+    server.handler = async (req, res) => {
+      if (req.url === '/auth/logout') {
+        await answer.gate;
+        json(res, 200, {});
+      } else {
+        json(res, 200, { token: 'tok-2', user: stored });
+      }
+    };
+    const signingOut = session.signOut();
+    await waitFor(() => server.requests.length === 1);
+    await session.signIn('ana', '123456');
+    answer.release();
+    await signingOut;
+
+    expect([session.user?.username, client.token, storage.entries.get(TOKEN_KEY)]).toEqual([
+      'ana',
+      'tok-2',
+      'tok-2',
+    ]);
+  });
+
   test('a 401 to the sign-out itself runs the hook: two sign-outs, both complete, two notifications', async () => {
     const { session, storage, told } = await signedIn();
     server.handler = (req, res) => json(res, 401, {});
