@@ -102,18 +102,23 @@ export class LocalDb {
     });
   }
 
-  /** Drops one conversation and its messages from the cache. */
+  /** Drops one conversation and its messages from the cache, both or neither. */
   async deleteConversation(id: number): Promise<void> {
     const db = await this._database();
-    await db.execute('DELETE FROM messages WHERE conversation_id = ?', [id]);
-    await db.execute('DELETE FROM conversations WHERE id = ?', [id]);
+    // One transaction: the browser then saves its copy of the file once, not per statement.
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM messages WHERE conversation_id = ?', [id]);
+      await tx.execute('DELETE FROM conversations WHERE id = ?', [id]);
+    });
   }
 
   /** Empties both tables; the file and its schema stay. */
   async clear(): Promise<void> {
     const db = await this._database();
-    await db.execute('DELETE FROM messages');
-    await db.execute('DELETE FROM conversations');
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM messages');
+      await tx.execute('DELETE FROM conversations');
+    });
   }
 }
 
