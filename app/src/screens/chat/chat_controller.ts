@@ -450,7 +450,11 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._streaming) return;
     const text = (options.preset ?? this._input.text).trim();
 
-    if (this._listening && this._speech) await this._speech.stop();
+    if (this._listening && this._speech) {
+      await this._speech.stop();
+      // While the recogniser stopped, the screen may have closed or another send begun.
+      if (!this._open || this._streaming) return;
+    }
 
     if (this._pending.some((a) => !a.uploaded && a.error === undefined)) {
       this._toast(UPLOADS_BUSY);
