@@ -69,6 +69,27 @@ describe('a reply that never completes an event', () => {
     await waitFor(() => server.openSockets === 0, 8000);
   }, 10_000);
 
+  test('the cap is per event: a reply far longer than it, in complete events, arrives whole', async () => {
+    const pieces = Array.from({ length: 400 }, (_, i) => `piece ${i} `);
+    server.handler = async (_req, res) => {
+      res.writeHead(200);
+      res.write(START);
+      for (let i = 0; i < pieces.length; i += 50) {
+        res.write(
+          pieces
+            .slice(i, i + 50)
+            .map((t) => `event: delta\ndata: ${JSON.stringify({ text: t })}\n\n`)
+            .join(''),
+        );
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      res.end();
+    };
+    const { events, error } = await collect(client({ maxEventBytes: 1024 }).sendMessage(1, 'q', []));
+    expect(error).toBeNull();
+    expect(events.slice(1).map((e) => (e as ChatDelta).text)).toEqual(pieces);
+  });
+
   test('the default cap holds an event of just under a mebibyte, and stops one just over', async () => {
     const text = 'z'.repeat(MAX_EVENT_BYTES - 64);
     server.handler = (_req, res) => {
