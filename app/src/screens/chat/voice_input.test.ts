@@ -57,7 +57,7 @@ function setUp(speech = new MemorySpeech()) {
     },
   );
   open.push(c);
-  return { c, speech, shown, haptics };
+  return { c, api, speech, shown, haptics };
 }
 
 describe('dictation into the input', () => {
@@ -142,25 +142,25 @@ describe('dictation into the input', () => {
   });
 
   test('a second tap of send while dictation stops sends the question once', async () => {
-    const { c } = setUp();
+    const { c, api } = setUp();
     await c._toggleVoice();
     c._input.setText('What is clozapine used for?');
-    const before = (await c._api.conversations()).length;
+    const before = (await api.conversations()).length;
     await Promise.all([c._send(), c._send()]);
-    expect((await c._api.conversations()).length).toBe(before + 1);
+    expect((await api.conversations()).length).toBe(before + 1);
     expect(c._messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
   test('closing the screen while dictation stops for a send sends nothing', async () => {
-    const { c } = setUp();
+    const { c, api } = setUp();
     await c._toggleVoice();
     c._input.setText('Never sent');
-    const before = (await c._api.conversations()).length;
+    const before = (await api.conversations()).length;
     const sending = c._send();
     c.dispose();
     await sending;
     expect([c._streaming, c._conversation]).toEqual([false, null]);
-    expect((await c._api.conversations()).length).toBe(before);
+    expect((await api.conversations()).length).toBe(before);
   });
 
   test('closing the screen cancels the recogniser; later results change nothing', async () => {
