@@ -29,10 +29,8 @@ import type { OpenDatabase } from './platform/sqlite/types';
 import { HomeScreen } from './screens/home/home_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
+import { useNativeDriver } from './widgets/fade_in';
 import { ToastHost } from './widgets/toast_host';
-
-// The web has no native animation driver.
-const useNativeDriver = Platform.OS !== 'web';
 
 export const themeChangeMs = 200;
 export const rootFadeMs = 350;

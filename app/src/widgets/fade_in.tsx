@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 // The web has no native animation driver; everywhere else the animations run off the JS thread.
-const useNativeDriver = Platform.OS !== 'web';
+export const useNativeDriver = Platform.OS !== 'web';
 
 export const fadeInDurationMs = 420;
 export const pressDurationMs = 110;

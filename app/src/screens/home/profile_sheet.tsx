@@ -8,6 +8,7 @@ import type { QorTheme, ThemeController, ThemeMode } from 'qor_core/src/theme';
 import { WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
 
 import { useNotifier } from '../../services';
+import { useNativeDriver } from '../../widgets/fade_in';
 import { _Avatar } from './home_widgets';
 
 const modes = [
@@ -48,7 +49,7 @@ export function ProfileSheet({
             drag.setValue(0);
             dismissRef.current();
           } else {
-            Animated.spring(drag, { toValue: 0, useNativeDriver: true }).start();
+            Animated.spring(drag, { toValue: 0, useNativeDriver }).start();
           }
         },
       }),
