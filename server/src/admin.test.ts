@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from './admin';
 import { PinHasher, loadPepper } from './auth/pin_hash';
+import { tokenHash } from './auth/tokens';
 import { openDb } from './db';
 import { REPO_DIR } from './settings';
 import { Store } from './store';
@@ -66,6 +67,29 @@ test('reset-pin takes the new PIN from input and refuses a bad one', async () =>
   const hasher = new PinHasher(loadPepper(dataDir));
   expect(await hasher.verify('654321', userRow('eli').pin_hash)).toBe(true);
   expect(await hasher.verify('222222', userRow('eli').pin_hash)).toBe(false);
+});
+
+test.each([
+  [
+    'reject, then approve again',
+    [
+      ['reject', 'Dana'],
+      ['approve', 'Dana'],
+    ],
+  ],
+  ['reset-pin', [['reset-pin', 'Dana']]],
+])('%s signs the account out: its old token stays dead', async (_n, commands) => {
+  await admin(['approve', 'Dana']);
+  const db = openDb(dataDir);
+  new Store(db).addToken(tokenHash('old-token'), userRow('Dana').id);
+  db.close();
+  for (const args of commands) expect((await admin(args, '987654')).code).toBe(0);
+  const after = openDb(dataDir);
+  try {
+    expect(new Store(after).userByToken(tokenHash('old-token'))).toBeUndefined();
+  } finally {
+    after.close();
+  }
 });
 
 test.each([
