@@ -115,14 +115,13 @@ export class BlockSplitter {
     let count = open[open.length - OPEN_BLOCKS];
     while (count > 0 && tokens[count - 1].type !== 'space') count--;
     if (count === 0) return none;
-    let length = 0;
-    for (let i = 0; i < count; i++) length += tokens[i].raw.length;
     // Only cut on a line start within the received text, where the lexer's own
     // slicing shows (line endings or tabs rewritten would not).
     const covered = tokens
       .slice(0, count)
       .map((t) => t.raw)
       .join('');
+    const length = covered.length;
     if (length > regionLength || this.text.slice(this.frozenEnd, this.frozenEnd + length) !== covered) {
       return none;
     }
