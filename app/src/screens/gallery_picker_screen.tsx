@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -166,6 +166,8 @@ function PhotoGrid({
 }) {
   const { width } = useWindowDimensions();
   const side = (width - GAP * (COLUMNS - 1)) / COLUMNS;
+  // One handler for every cell, so a cell whose number did not change is not drawn again.
+  const onToggle = useCallback((photo: PhotoAsset) => c._toggle(photo), [c]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     c._onScroll(contentOffset.y, contentSize.height - layoutMeasurement.height);
@@ -181,13 +183,7 @@ function PhotoGrid({
       scrollEventThrottle={16}
       testID="gallery-grid"
       renderItem={({ item }) => (
-        <GridCell
-          photo={item}
-          side={side}
-          number={c.numberOf(item)}
-          library={library}
-          onToggle={() => c._toggle(item)}
-        />
+        <GridCell photo={item} side={side} number={c.numberOf(item)} library={library} onToggle={onToggle} />
       )}
     />
   );
@@ -204,13 +200,13 @@ const GridCell = memo(function GridCell({
   side: number;
   number: number;
   library: PhotoLibrary;
-  onToggle: () => void;
+  onToggle: (photo: PhotoAsset) => void;
 }) {
   const theme = useQorTheme();
   const ticked = number > 0;
   return (
     <Pressable
-      onPress={onToggle}
+      onPress={() => onToggle(photo)}
       style={{ width: side, height: side }}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked }}
