@@ -122,6 +122,10 @@ test('the whole life of a conversation', async () => {
   const next = await eventsOf(api.sendMessage(first.id, 'And the therapeutic range?', []));
   expect(next[0]).toEqual(new ChatStart('Lithium revision'));
   expect((await api.messages(first.id)).length).toBe(4);
+  // So does one renamed before its first question.
+  await api.renameConversation(second.id, 'Exam prep');
+  const named = await eventsOf(api.sendMessage(second.id, 'What is akathisia?', []));
+  expect(named[0]).toEqual(new ChatStart('Exam prep'));
 
   await api.deleteConversation(first.id);
   expect((await api.conversations()).map((c) => c.id)).toEqual([second.id]);
