@@ -23,8 +23,8 @@ export function actionKind({
   listening: boolean;
 }): ActionKind {
   if (streaming) return 'stop';
-  if (!hasContent || listening) return listening ? 'mic-listening' : 'mic';
-  return 'send';
+  if (listening) return 'mic-listening';
+  return hasContent ? 'send' : 'mic';
 }
 
 export function ChatActionButton({
