@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-// The driver runs animations off the JS thread on the device; the browser has none.
-const useNativeDriver = Platform.OS !== 'web';
+import { useNativeDriver } from './chat_motion';
 
 const CYCLE_MS = 1100;
 /** Each dot starts its hop this fraction of a cycle after the one before it. */
