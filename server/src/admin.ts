@@ -8,7 +8,7 @@ import { isPin } from './routes/auth';
 import { SettingsError, settingsFromEnv } from './settings';
 import { Store } from './store';
 
-export const USAGE = `Usage: npm run admin -- <command>
+const USAGE = `Usage: npm run admin -- <command>
   list               every account with its status
   approve USER       let USER sign in
   reject USER        refuse USER (signs them out everywhere)

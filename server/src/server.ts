@@ -34,7 +34,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function resolveSettings(options: StartOptions = {}): Settings {
+function resolveSettings(options: StartOptions = {}): Settings {
   const base = defaultSettings();
   const { llm, throttle, update, assistantImpl: _a, now: _n, logStream: _l, ...rest } = options;
   return {

@@ -58,7 +58,7 @@ export interface Settings {
   trustProxy: boolean;
 }
 
-export const SERVER_DIR = path.resolve(__dirname, '..');
+const SERVER_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
 export const defaultThrottle: ThrottleSettings = {

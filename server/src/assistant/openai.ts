@@ -28,7 +28,7 @@ function documentText(turn: Turn): string {
   return blocks.join('\n\n');
 }
 
-export async function buildMessages(turns: Turn[], images: boolean): Promise<ChatMessage[]> {
+async function buildMessages(turns: Turn[], images: boolean): Promise<ChatMessage[]> {
   const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT }];
   for (let i = 0; i < turns.length; i++) {
     const turn = turns[i];

@@ -5,9 +5,9 @@ import { conversationJson, messageJson } from '../store';
 import { streamReply } from '../stream';
 import { requireUser } from './auth';
 
-export const NEW_TITLE = 'New chat';
-export const MAX_QUESTION = 32_000;
-export const MAX_ATTACHMENTS = 10;
+const NEW_TITLE = 'New chat';
+const MAX_QUESTION = 32_000;
+const MAX_ATTACHMENTS = 10;
 
 const renameSchema = {
   body: {
@@ -34,7 +34,7 @@ const sendSchema = {
 };
 
 /** A title from the first question: its first line, shortened. */
-export function titleFrom(text: string, fallback: string): string {
+function titleFrom(text: string, fallback: string): string {
   const line = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '';
   const flat = line.replace(/\s+/g, ' ').trim() || fallback;
   return flat.length > 60 ? flat.slice(0, 59).trimEnd() + '…' : flat;

@@ -10,7 +10,7 @@ import { extractText } from '../uploads/extract';
 import { hasText, sniffMime } from '../uploads/sniff';
 import { requireUser } from './auth';
 
-export const ONE_FILE = 'Send exactly one file, in a form part named "file".';
+const ONE_FILE = 'Send exactly one file, in a form part named "file".';
 export const UNSUPPORTED =
   'This kind of file is not supported. Send a picture, a PDF, a Word document (.docx) or a text file.';
 
@@ -24,7 +24,7 @@ export function displayName(raw: string | undefined): string {
   return clean === '' ? 'upload' : clean.slice(0, 200);
 }
 
-export function tooLarge(ctx: Context): HttpError {
+function tooLarge(ctx: Context): HttpError {
   const mb = ctx.settings.uploadMaxBytes / (1024 * 1024);
   const shown = mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(mb * 1024)} KB`;
   return new HttpError(413, `The file is too large. The limit is ${shown}.`);

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { DOCX_MIME } from './sniff';
 
 // Enough for long lecture notes; the rest is cut off.
-export const TEXT_LIMIT = 200_000;
+const TEXT_LIMIT = 200_000;
 
 const WORKER = path.join(__dirname, 'extract_worker.mjs');
 
