@@ -9,9 +9,9 @@ import {
 } from '../platform/photo_library/types';
 
 /** Closer than this to the end of the grid, the next page is asked for. */
-export const LOAD_AHEAD = 600;
+const LOAD_AHEAD = 600;
 
-export const limitMessage = (maxCount: number) => `You can attach up to ${maxCount} photos at once`;
+const limitMessage = (maxCount: number) => `You can attach up to ${maxCount} photos at once`;
 
 /**
  * The state of one opening of the gallery picker: the albums, the shown

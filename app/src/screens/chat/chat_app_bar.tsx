@@ -8,7 +8,7 @@ import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 import { useNativeDriver } from './chat_motion';
 
 const TITLE_FADE_MS = 250;
-export const IDLE_STATUS = 'Qorvane · Wendlemoor';
+const IDLE_STATUS = 'Qorvane · Wendlemoor';
 
 /** While a reply streams: its latest status, else "typing…"; otherwise the product line. */
 export function statusLine(streaming: boolean, status: string | null): string {

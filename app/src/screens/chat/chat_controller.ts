@@ -87,7 +87,7 @@ export const systemTimers: TimerSource = {
 /** Runs a callback once the next frame has been drawn (so new rows are laid out). */
 export type AfterFrame = (callback: () => void) => void;
 
-export const systemAfterFrame: AfterFrame = (callback) => {
+const systemAfterFrame: AfterFrame = (callback) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
 };
@@ -110,20 +110,20 @@ export interface ChatParams {
   starter?: string;
 }
 
-export const NEW_CHAT_TITLE = 'New chat';
-export const FLUSH_INTERVAL_MS = 50;
+const NEW_CHAT_TITLE = 'New chat';
+const FLUSH_INTERVAL_MS = 50;
 /** Closer than this to the end of the list, the list follows the reply. */
-export const FOLLOW_DISTANCE = 140;
-export const SCROLL_ANIMATION_MS = 260;
-export const TOAST_MS = 2000;
+const FOLLOW_DISTANCE = 140;
+const SCROLL_ANIMATION_MS = 260;
+const TOAST_MS = 2000;
 
 const CONNECTION_LOST = 'Connection lost. Please try again.';
 const UPLOADS_BUSY = 'Please wait for uploads to finish';
 const SHARE_SUBJECT = 'From Qorvane';
-export const MAX_ATTACHMENTS = 5;
-export const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
-export const NAMELESS_IMAGE = 'image.jpg';
-export const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
+const MAX_ATTACHMENTS = 5;
+const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
+const NAMELESS_IMAGE = 'image.jpg';
+const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 const RELEASED = new Uint8Array(0);
 
 /** A one-shot completion: `complete` after the first call does nothing. */

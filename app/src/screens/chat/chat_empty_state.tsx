@@ -6,7 +6,7 @@ import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 
 import { FadeIn, Pressable } from '../../widgets/fade_in';
 
-export const SUGGESTIONS: readonly { icon: string; prompt: string }[] = [
+const SUGGESTIONS: readonly { icon: string; prompt: string }[] = [
   { icon: 'card-account-details-outline', prompt: 'Explain the MSE with an example' },
   { icon: 'table-large', prompt: 'Delirium vs dementia in a table' },
   { icon: 'account-voice', prompt: '5 viva questions on OCD' },

@@ -43,7 +43,7 @@ function lastIndex(messages: readonly ChatMessage[], test: (m: ChatMessage) => b
 }
 
 /** Derived once per redraw: where the last question and the last answer are. */
-export function lastIndices(messages: readonly ChatMessage[]): { lastUser: number; lastAnswer: number } {
+function lastIndices(messages: readonly ChatMessage[]): { lastUser: number; lastAnswer: number } {
   return {
     lastUser: lastIndex(messages, (m) => m.isUser),
     lastAnswer: lastIndex(messages, (m) => !m.isUser),
@@ -51,7 +51,7 @@ export function lastIndices(messages: readonly ChatMessage[]): { lastUser: numbe
 }
 
 /** Builds row `i`: a stored message, or (one past the end, while streaming) the live reply. */
-export function buildRow(
+function buildRow(
   i: number,
   state: ListState,
   rows: RowBuilders,

@@ -18,7 +18,7 @@ export interface MarkdownBodyProps {
 }
 
 /** The Markdown style sheet of the current theme, built once per theme. */
-export function useMdStyle(): MdStyle {
+function useMdStyle(): MdStyle {
   const theme = useTheme<MD3Theme>();
   return useMemo(() => _mdStyle(theme), [theme]);
 }
@@ -355,7 +355,7 @@ const ENTITIES: Record<string, string> = {
 };
 
 /** The character references an answer's text may carry, as a browser would show them. */
-export function decodeEntities(text: string): string {
+function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
