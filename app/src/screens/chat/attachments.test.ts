@@ -55,16 +55,30 @@ class UploadGate {
   releaseAll(): void {
     for (const release of this.held.splice(0)) release();
   }
+  /** Holds the answer to the uploads list (the service has already made it) until released. */
+  holdingList = false;
+  listAnswered = false;
+  private heldList: (() => void)[] = [];
+  releaseList(): void {
+    for (const release of this.heldList.splice(0)) release();
+  }
   wrap(fetch: FetchFunction): FetchFunction {
     return (url, init) => {
+      if (this.holdingList && url.endsWith('/uploads') && (init.method ?? 'GET') === 'GET') {
+        return fetch(url, init).then((answer) => {
+          this.listAnswered = true;
+          return new Promise((resolve) => this.heldList.push(() => resolve(answer)));
+        });
+      }
       if (!this.holding || !url.endsWith('/uploads') || init.method !== 'POST') return fetch(url, init);
       return new Promise((resolve) => this.held.push(() => resolve(fetch(url, init))));
     };
   }
 }
 
-function setUp() {
+function setUp({ holdList = false } = {}) {
   const gate = new UploadGate();
+  gate.holdingList = holdList;
   const api = new ApiClient({ baseUrl: server.url, fetch: gate.wrap(globalThis.fetch as FetchFunction) });
   api.token = token;
   const photos = new MemoryPhotoLibrary();
@@ -288,5 +302,16 @@ describe('the uploads list', () => {
     api.token = 'not-a-token';
     await c._loadUploads();
     expect(c._uploads).toBe(known);
+  });
+
+  test('an upload that ends while the list is on its way stays known when the list arrives', async () => {
+    const { c, gate } = setUp({ holdList: true });
+    await until(() => gate.listAnswered, 'the uploads list');
+    await c._addAttachment('', PNG, true);
+    const fresh = c._pending[0].uploaded!.id;
+    const before = c._uploads;
+    gate.releaseList();
+    await until(() => c._uploads !== before, 'the list to arrive');
+    expect(c._uploads.get(fresh)?.isImage).toBe(true);
   });
 });

@@ -283,7 +283,10 @@ export class _ChatScreenState extends ChangeNotifier {
       return;
     }
     if (!this._open) return;
-    this._uploads = new Map(uploads.map((u) => [u.id, u]));
+    const known = new Map(uploads.map((u) => [u.id, u]));
+    // An upload of this screen that ended while the list was on its way is not in it.
+    for (const [id, info] of this._uploads) if (!known.has(id)) known.set(id, info);
+    this._uploads = known;
     this._redraw();
   }
 
