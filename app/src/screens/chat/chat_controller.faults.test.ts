@@ -136,6 +136,13 @@ function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>
   return c;
 }
 
+/** Opens a stored conversation of one question and its answer, and waits until it is shown. */
+async function openLoaded(conversation: Awaited<ReturnType<ApiClient['createConversation']>>) {
+  const c = open(conversation);
+  await until(() => c._messages.length === 2, 'the thread');
+  return c;
+}
+
 async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -205,8 +212,7 @@ async function expectSettled(
 describe('a reply whose connection fails', () => {
   test('cut after two fragments: "Connection lost", then the partial answer as the service stored it', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'cut', after: '"text":"beta "}\n\n' });
     c._input.setText('Second question');
     await c._send();
@@ -224,8 +230,7 @@ describe('a reply whose connection fails', () => {
     ['stalled before the answer begins', { kind: 'stall', after: 0 }, NO_CONNECTION_MESSAGE],
   ])('%s: one toast, the reload shows what the service kept', async (_name, fault, toast) => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, fault);
     c._input.setText('Second question');
     await c._send();
@@ -243,8 +248,7 @@ describe('a reply whose connection fails', () => {
 
   test('stalled mid-answer: the stream stays open until Stop, then the stored answer replaces the live one', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'stall', after: '"text":"Alpha "}\n\n' });
     c._input.setText('Second question');
     const sending = c._send();
@@ -265,8 +269,7 @@ describe('a reply whose connection fails', () => {
 
   test('dripped a byte at a time: the whole answer arrives, nothing is lost or shown twice', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'drip' });
     c._input.setText('Second question');
     const sending = c._send();
@@ -280,8 +283,7 @@ describe('a reply whose connection fails', () => {
   });
   test('the reload after a finished reply is cut: silent, the question stays, and the next opening shows the answer', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('GET', THREAD, { kind: 'cut', after: '"role"' });
     c._input.setText('Second question');
     const sending = c._send();
@@ -307,8 +309,7 @@ describe('a reply whose connection fails', () => {
 describe('a service that cannot be reached', () => {
   test('a send is refused: one toast, the cached thread and the question stay, the composer is usable', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     await proxy.refuse();
     c._input.setText('Second question');
     await c._send();
@@ -384,8 +385,7 @@ describe('a service that cannot be reached', () => {
 describe('the screen closed while a fault is under way', () => {
   test('closing during a stalled reply cancels it: the flush timer stops and nothing more is shown or cached', async () => {
     const { conv } = await storedConversation();
-    const c = open(conv);
-    await until(() => c._messages.length === 2, 'the thread');
+    const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'stall', after: '"text":"Alpha "}\n\n' });
     c._input.setText('Second question');
     const sending = c._send();
