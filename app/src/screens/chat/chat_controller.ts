@@ -134,10 +134,6 @@ class Completer {
     this.resolve = resolve;
   });
 
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
   complete(): void {
     if (this._done) return;
     this._done = true;
