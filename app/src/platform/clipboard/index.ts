@@ -7,6 +7,9 @@ export type { Clipboard } from './types';
 /** The platform clipboard (expo-clipboard also covers the web build). */
 export const clipboard: Clipboard = {
   async setText(text: string): Promise<void> {
-    await ExpoClipboard.setStringAsync(text);
+    // A browser that refuses the write answers false instead of failing.
+    if ((await ExpoClipboard.setStringAsync(text)) === false) {
+      throw new Error('The clipboard did not take the text');
+    }
   },
 };
