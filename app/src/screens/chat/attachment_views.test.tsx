@@ -11,19 +11,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from 'qor_core/src/api_client';
 import { qorLightTheme } from 'qor_core/src/theme';
 
-import { LocalDb } from '../../data/local_db';
 import { MemoryCamera } from '../../platform/camera/memory';
-import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryDocumentPicker } from '../../platform/document_picker/memory';
-import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryPhotoLibrary } from '../../platform/photo_library/memory';
-import { MemoryShareSheet } from '../../platform/share/memory';
 import { MemorySpeech } from '../../platform/speech/memory';
-import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, systemTimers } from './chat_controller';
+import { _ChatScreenState } from './chat_controller';
 import { ChatView } from './chat_screen';
-import { conversation, messageJson, nodeHttpFetch, STAMP } from './chat_test_service';
+import { conversation, messageJson, nodeHttpFetch, STAMP, testChatServices } from './chat_test_service';
 
 // The views over a small scripted service on 127.0.0.1 (the uploads' own
 // behaviour is tested against the reference service in attachments.test.ts).
@@ -105,23 +100,20 @@ function setUp({ withConversation = false, speech = new MemorySpeech() } = {}) {
   api.token = 'token';
   const documents = new MemoryDocumentPicker();
   const toasts = new ToastService();
-  const c = new _ChatScreenState(withConversation ? { conversation: conversation(7) } : {}, {
-    api,
-    db: new LocalDb(nodeOpener(dir)),
-    clipboard: new MemoryClipboard(),
-    share: new MemoryShareSheet(),
-    haptics: new MemoryHaptics(),
-    toasts,
-    speech,
-    timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
-    afterFrame: (cb) => setTimeout(cb, 0),
-    attachments: {
-      photos: new MemoryPhotoLibrary(),
-      camera: new MemoryCamera(),
-      documents,
-      pickPhotos: async () => undefined,
-    },
-  });
+  const c = new _ChatScreenState(
+    withConversation ? { conversation: conversation(7) } : {},
+    testChatServices(api, dir, {
+      toasts,
+      speech,
+      afterFrame: (cb) => setTimeout(cb, 0),
+      attachments: {
+        photos: new MemoryPhotoLibrary(),
+        camera: new MemoryCamera(),
+        documents,
+        pickPhotos: async () => undefined,
+      },
+    }),
+  );
   controllers.push(c);
   return { c, documents, toasts };
 }

@@ -7,17 +7,13 @@ import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
 import type { RunningServer } from '../../../../server/src/server';
 import { freshServer, member } from '../../../../server/src/test_support';
 import { UNSUPPORTED } from '../../../../server/src/routes/uploads';
-import { LocalDb } from '../../data/local_db';
 import { MemoryCamera } from '../../platform/camera/memory';
-import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryDocumentPicker } from '../../platform/document_picker/memory';
-import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryPhotoLibrary, memoryPhoto } from '../../platform/photo_library/memory';
 import type { PhotoAsset } from '../../platform/photo_library/types';
-import { MemoryShareSheet } from '../../platform/share/memory';
-import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, systemTimers, type _PendingAttachment } from './chat_controller';
+import { _ChatScreenState, type _PendingAttachment } from './chat_controller';
+import { testChatServices } from './chat_test_service';
 
 // Uploads go to the reference service; the photo library, camera and document
 // picker are the in-memory ones, scripted per test.
@@ -91,15 +87,8 @@ function setUp({ holdList = false } = {}) {
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
   const c = new _ChatScreenState(
     {},
-    {
-      api,
-      db: new LocalDb(nodeOpener(dir)),
-      clipboard: new MemoryClipboard(),
-      share: new MemoryShareSheet(),
-      haptics: new MemoryHaptics(),
+    testChatServices(api, dir, {
       toasts,
-      timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
-      afterFrame: (cb) => setImmediate(cb),
       attachments: {
         photos,
         camera,
@@ -109,7 +98,7 @@ function setUp({ holdList = false } = {}) {
           return nextPick;
         },
       },
-    },
+    }),
   );
   open.push(c);
   return {

@@ -6,6 +6,14 @@ import type { FetchFunction, HttpResponse } from 'qor_core/src/api_client';
 
 import { ChatMessage, Conversation } from 'qor_core/src/models';
 
+import { LocalDb } from '../../data/local_db';
+import { MemoryClipboard } from '../../platform/clipboard/memory';
+import { MemoryHaptics } from '../../platform/haptics/memory';
+import { MemoryShareSheet } from '../../platform/share/memory';
+import { nodeOpener } from '../../platform/sqlite/node';
+import { ToastService } from '../../toast';
+import { systemTimers, type ChatApi, type ChatServices } from './chat_controller';
+
 // A scripted service on 127.0.0.1 for the chat's tests: conversations, threads
 // and reply streams that the test writes event by event.
 
@@ -192,3 +200,25 @@ export const nodeHttpFetch: FetchFunction = (url, init) =>
     if (typeof init.body === 'string') req.write(init.body);
     req.end();
   });
+
+/**
+ * A chat's services for a test: the given client, a cache in `cacheDir`, the
+ * in-memory platform parts, and toast timers that do not keep the process alive.
+ */
+export function testChatServices(
+  api: ChatApi,
+  cacheDir: string,
+  more: Partial<ChatServices> = {},
+): ChatServices {
+  return {
+    api,
+    db: new LocalDb(nodeOpener(cacheDir)),
+    clipboard: new MemoryClipboard(),
+    share: new MemoryShareSheet(),
+    haptics: new MemoryHaptics(),
+    toasts: new ToastService(),
+    timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
+    afterFrame: (cb) => setImmediate(cb),
+    ...more,
+  };
+}

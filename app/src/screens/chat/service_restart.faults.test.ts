@@ -14,13 +14,9 @@ import { demoAnswer } from '../../../../server/src/assistant/demo';
 import { startServer } from '../../../../server/src/server';
 import { member } from '../../../../server/src/test_support';
 
-import { LocalDb } from '../../data/local_db';
-import { MemoryClipboard } from '../../platform/clipboard/memory';
-import { MemoryHaptics } from '../../platform/haptics/memory';
-import { MemoryShareSheet } from '../../platform/share/memory';
-import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, systemTimers } from './chat_controller';
+import { _ChatScreenState } from './chat_controller';
+import { testChatServices } from './chat_test_service';
 
 const REPO = path.resolve(__dirname, '../../../..');
 
@@ -102,20 +98,7 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
   const toasts = new ToastService();
   const shown: string[] = [];
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
-  const c = new _ChatScreenState(
-    {},
-    {
-      api,
-      db: new LocalDb(nodeOpener(cacheDir)),
-      clipboard: new MemoryClipboard(),
-      share: new MemoryShareSheet(),
-      haptics: new MemoryHaptics(),
-      toasts,
-      // Toasts hide on a timer of their own, which must not keep the test process alive.
-      timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
-      afterFrame: (cb) => setImmediate(cb),
-    },
-  );
+  const c = new _ChatScreenState({}, testChatServices(api, cacheDir, { toasts }));
   try {
     c._input.setText('What is catatonia?');
     const sending = c._send();

@@ -6,15 +6,12 @@ import { ApiClient } from 'qor_core/src/api_client';
 
 import type { RunningServer } from '../../../../server/src/server';
 import { freshServer, member } from '../../../../server/src/test_support';
-import { LocalDb } from '../../data/local_db';
-import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryHaptics } from '../../platform/haptics/memory';
-import { MemoryShareSheet } from '../../platform/share/memory';
 import { MemorySpeech } from '../../platform/speech/memory';
 import { DICTATION_OPTIONS } from '../../platform/speech/types';
-import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, systemTimers } from './chat_controller';
+import { _ChatScreenState } from './chat_controller';
+import { testChatServices } from './chat_test_service';
 
 let server: RunningServer;
 let token: string;
@@ -42,20 +39,7 @@ function setUp(speech = new MemorySpeech()) {
   const shown: string[] = [];
   toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
   const haptics = new MemoryHaptics();
-  const c = new _ChatScreenState(
-    {},
-    {
-      api,
-      db: new LocalDb(nodeOpener(dir)),
-      clipboard: new MemoryClipboard(),
-      share: new MemoryShareSheet(),
-      haptics,
-      toasts,
-      speech,
-      timers: { ...systemTimers, setTimeout: (cb, ms) => setTimeout(cb, ms).unref() },
-      afterFrame: (cb) => setImmediate(cb),
-    },
-  );
+  const c = new _ChatScreenState({}, testChatServices(api, dir, { haptics, toasts, speech }));
   open.push(c);
   return { c, api, speech, shown, haptics };
 }
