@@ -208,6 +208,17 @@ describe('adding files', () => {
     expect(c._pending).toEqual([]);
     expect(c._messages.find((m) => m.isUser)?.uploadIds).toEqual([]);
   });
+
+  test.each(['a send', 'closing the screen'])('%s lets go of the tiles and their bytes', async (how) => {
+    const { c } = setUp();
+    await c._addAttachment('notes.txt', text('ward round notes'), false);
+    await c._addAttachment('bad.pdf', Uint8Array.of(0, 1), false);
+    const tiles = c._pending;
+    if (how === 'a send') await c._send({ preset: 'Summarise my notes' });
+    else c.dispose();
+    expect(c._pending).toEqual([]);
+    expect(tiles.map((a) => a.bytes.length)).toEqual([0, 0]);
+  });
 });
 
 describe('the attach sheet', () => {

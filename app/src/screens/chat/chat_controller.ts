@@ -383,6 +383,12 @@ export class _ChatScreenState extends ChangeNotifier {
     this._redraw();
   }
 
+  /** Empties the strip; the files' bytes are let go with their tiles. */
+  private _dropTiles(): void {
+    for (const attachment of this._pending) attachment.bytes = RELEASED;
+    this._pending = [];
+  }
+
   /** Starts or stops dictation into the input. */
   async _toggleVoice(): Promise<void> {
     const speech = this._speech;
@@ -498,7 +504,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._messages = [...messages, temporaryUserMessage(text, uploadIds)];
     this.localEdits++;
     if (options.preset === undefined) this._input.clear();
-    this._pending = [];
+    this._dropTiles();
     this._editing = null;
     this._streamText = '';
     this._buffer = [];
@@ -697,7 +703,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._speech?.cancel();
     // An attach sheet still open is answered with nothing.
     this._answerAttachSheet(null);
-    for (const attachment of this._pending) attachment.bytes = RELEASED;
+    this._dropTiles();
     // Lets a send waiting for its reply unwind; it sees the screen closed and stops.
     this._replyDone?.complete();
     this._input.removeListener(this._onInputChanged);
