@@ -29,7 +29,7 @@ import type { OpenDatabase } from './platform/sqlite/types';
 import { HomeScreen } from './screens/home/home_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
-import { useNativeDriver } from './widgets/fade_in';
+import { useNativeDriver } from './platform/animation';
 import { ToastHost } from './widgets/toast_host';
 
 export const themeChangeMs = 200;

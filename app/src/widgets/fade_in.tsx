@@ -2,15 +2,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable as RNPressable,
   type GestureResponderEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-// The web has no native animation driver; everywhere else the animations run off the JS thread.
-export const useNativeDriver = Platform.OS !== 'web';
+import { useNativeDriver } from '../platform/animation';
 
 export const fadeInDurationMs = 420;
 export const pressDurationMs = 110;

@@ -5,7 +5,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { mutedSlate, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 
-import { useNativeDriver } from './chat_motion';
+import { useNativeDriver } from '../../platform/animation';
 
 const TITLE_FADE_MS = 250;
 const IDLE_STATUS = 'Qorvane · Wendlemoor';

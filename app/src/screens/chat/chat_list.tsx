@@ -15,7 +15,7 @@ import type { ChatMessage } from 'qor_core/src/models';
 import type { LocalDateTime } from 'qor_core/src/models';
 
 import type { ScrollController, ScrollDriver } from './chat_handles';
-import { useNativeDriver } from './chat_motion';
+import { useNativeDriver } from '../../platform/animation';
 
 const JUMP_SCALE_MS = 180;
 const SETTLE_MS = 300;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { useNativeDriver } from './chat_motion';
+import { useNativeDriver } from '../../platform/animation';
 
 /**
  * Shows `children`; when `childKey` changes the new child is a new element

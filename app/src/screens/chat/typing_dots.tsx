@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { useNativeDriver } from './chat_motion';
+import { useNativeDriver } from '../../platform/animation';
 
 const CYCLE_MS = 1100;
 /** Each dot starts its hop this fraction of a cycle after the one before it. */

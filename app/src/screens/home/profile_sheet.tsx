@@ -8,7 +8,7 @@ import type { QorTheme, ThemeController, ThemeMode } from 'qor_core/src/theme';
 import { WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
 
 import { useNotifier } from '../../services';
-import { useNativeDriver } from '../../widgets/fade_in';
+import { useNativeDriver } from '../../platform/animation';
 import { _Avatar } from './home_widgets';
 
 const modes = [
