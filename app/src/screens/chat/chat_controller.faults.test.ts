@@ -138,8 +138,16 @@ function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>
 
 /** Opens a stored conversation of one question and its answer, and waits until it is shown. */
 async function openLoaded(conversation: Awaited<ReturnType<ApiClient['createConversation']>>) {
+  const before = proxy.seen.length;
   const c = open(conversation);
-  await until(() => c._messages.length === 2, 'the thread');
+  // The cache shows the thread first; wait for the opening's own fetch to reach the proxy
+  // too, so that a fault injected next cannot land on it instead of the request under test.
+  await until(
+    () =>
+      c._messages.length === 2 &&
+      proxy.seen.slice(before).some((r) => r.method === 'GET' && THREAD.test(r.path)),
+    'the thread',
+  );
   return c;
 }
 
