@@ -45,6 +45,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     const target = path.join(ctx.uploadsDir, storedName);
     let filename: string | undefined;
     let kept = false;
+    let out: fs.WriteStream | undefined;
     try {
       const parts = req.parts({
         limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
@@ -54,7 +55,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           throw new HttpError(400, ONE_FILE);
         }
         filename = displayName(part.filename);
-        await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
+        await pipeline(part.file, out);
       }
       if (filename === undefined) throw new HttpError(400, ONE_FILE);
       const bytes = await fs.promises.readFile(target);
@@ -79,7 +81,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       }
       throw e;
     } finally {
-      if (!kept) fs.rmSync(target, { force: true });
+      if (!kept) {
+        // A body refused early can fail the pipeline while the file is still being opened; the
+        // open would then create it after the removal, so wait until the stream has closed.
+        const stream = out;
+        if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', resolve));
+        fs.rmSync(target, { force: true });
+      }
     }
   });
 
