@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Linking from 'expo-linking';
 import * as MediaLibrary from 'expo-media-library/legacy';
@@ -8,6 +9,15 @@ import { base64ToBytes } from './image_data';
 import type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types';
 
 export type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types';
+
+function forget(uri: string | undefined): void {
+  if (!uri) return;
+  try {
+    new File(uri).delete();
+  } catch {
+    // Already gone, or the cache is the system's to clear.
+  }
+}
 
 /** The album of every image on the device (no album filter). */
 const ALL_IMAGES: PhotoAlbum = { id: '', name: 'All photos' };
@@ -85,6 +95,10 @@ export const photoLibrary: PhotoLibrary = {
       }
       const image = await context.renderAsync();
       const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 1, base64: true });
+      context.release?.();
+      image.release?.();
+      // Saving also writes a file to the cache; every grid cell would leave one behind.
+      forget(saved.uri);
       return saved.base64 ? base64ToBytes(saved.base64) : null;
     } catch {
       return null;
