@@ -160,6 +160,19 @@ describe('adding files', () => {
     expect(ids.map((id) => c._uploads.get(id)?.filename)).toEqual(['notes.txt', 'slides.md']);
   });
 
+  test('a document that cannot be read is skipped; the ones after it are still added', async () => {
+    const { c, documents } = setUp();
+    const bytes = async () => text('readable');
+    documents.picks.push([
+      { name: 'first.txt', readBytes: bytes },
+      { name: 'gone.txt', readBytes: async () => Promise.reject(new Error('file gone')) },
+      { name: 'last.md', readBytes: bytes },
+    ]);
+    await attachVia(c, 'docs');
+    expect(c._pending.map((a) => a.name)).toEqual(['first.txt', 'last.md']);
+    await until(() => settled(c), 'uploads');
+  });
+
   test('a sixth file is refused with the toast and never uploaded', async () => {
     const { c, shown, api } = setUp();
     const uploads = Array.from({ length: 6 }, (_, i) =>

@@ -346,7 +346,14 @@ export class _ChatScreenState extends ChangeNotifier {
     const files = await sources.documents.pickDocuments();
     for (const file of files) {
       if (!this._open) return;
-      const bytes = await file.readBytes();
+      let bytes: Uint8Array;
+      try {
+        bytes = await file.readBytes();
+      } catch {
+        // As with photos: a file that cannot be read is skipped, the others still come.
+        if (!this._open) return;
+        continue;
+      }
       if (!this._open) return;
       void this._addAttachment(file.name, bytes, false);
     }
