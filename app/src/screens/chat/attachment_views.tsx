@@ -1,11 +1,11 @@
 import { Image, useImage } from 'expo-image';
 import { useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Chip, Icon, List, Text, Tooltip } from 'react-native-paper';
+import { Icon, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
-import { QorBottomSheet, useQorTheme } from 'qor_core/src/widgets/themed';
+import { QorBottomSheet, QorChip, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import { imageDataUri } from '../../platform/photo_library/image_data';
 import type { AttachKey, _ChatScreenState, _PendingAttachment } from './chat_controller';
@@ -143,7 +143,7 @@ function SentAttachment({ controller, uploadId }: { controller: _ChatScreenState
     return <SentPicture url={controller._api.myFileUrl(uploadId)} headers={controller._api.authHeaders} />;
   }
   return (
-    <Chip
+    <QorChip
       icon="file-document-outline"
       compact
       ellipsizeMode="tail"
@@ -152,7 +152,7 @@ function SentAttachment({ controller, uploadId }: { controller: _ChatScreenState
       testID="sent-document"
     >
       {upload?.filename ?? 'Document'}
-    </Chip>
+    </QorChip>
   );
 }
 
