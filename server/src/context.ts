@@ -16,5 +16,6 @@ export interface Context {
   addressThrottle: Throttle;
   uploadsDir: string;
   /** Streams in flight; each promise settles once its answer is stored. */
-  streams: Set<{ abort(): void; done: Promise<void> }>;
+  /** Replies being streamed; `flush` writes what one has generated so far, before a thread is read. */
+  streams: Set<{ conversationId: number; abort(): void; flush(): void; done: Promise<void> }>;
 }

@@ -219,3 +219,31 @@ test('closing the service does not wait for a client that stopped reading', asyn
   req.destroy();
   expect(closed).toBe(true);
 });
+
+test('a thread read while an answer streams holds all of it sent so far, not only the last periodic save', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  provider.script = async function* () {
+    yield { type: 'delta', text: 'one ' };
+    yield { type: 'delta', text: 'two ' };
+    yield { type: 'delta', text: 'three' };
+    await held;
+  };
+  const conv = await newConversation();
+  const res = await fetch(`${server.url}/conversations/${conv}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text: 'count', upload_ids: [] }),
+  });
+  const reader = res.body!.getReader();
+  let seen = '';
+  while (!seen.includes('three')) seen += new TextDecoder().decode((await reader.read()).value);
+
+  const thread = await fetch(`${server.url}/conversations/${conv}/messages`, { headers: bearer(token) });
+  const contents = ((await thread.json()) as { content: string }[]).map((m) => m.content);
+  expect(contents).toEqual(['count', 'one two three']);
+
+  release();
+  while (!(await reader.read()).done);
+  expect(answers(conv)).toEqual([{ content: 'one two three', state: 'complete' }]);
+});

@@ -65,8 +65,16 @@ export async function streamReply(
   const res = reply.raw;
   const abort = new AbortController();
   let settle!: () => void;
-  const entry = { abort: () => abort.abort(), done: new Promise<void>((r) => (settle = r)) };
-  ctx.streams.add(entry);
+  const entry = {
+    conversationId: conv.id,
+    abort: () => abort.abort(),
+    // A thread read while the answer streams (the reload right after Stop, say) gets all of
+    // it so far, not only what the last periodic save wrote.
+    flush: () => {
+      if (!finished && answerId !== null && savedLength !== content.length) save('streaming');
+    },
+    done: new Promise<void>((r) => (settle = r)),
+  };
 
   // The client going away (stop button, lost connection) ends the generation.
   res.on('close', () => {
@@ -87,11 +95,15 @@ export async function streamReply(
   let content = '';
   let answerId: number | null = null;
   let lastSave = 0;
+  let savedLength = 0;
+  let finished = false;
   const save = (state: string) => {
     if (answerId === null) answerId = ctx.store.addAnswer(conv.id, content, state);
     else ctx.store.updateAnswer(answerId, content, state);
     lastSave = Date.now();
+    savedLength = content.length;
   };
+  ctx.streams.add(entry);
 
   let state = 'complete';
   let failure: string | null = null;
@@ -136,6 +148,7 @@ export async function streamReply(
     if (abort.signal.aborted || res.destroyed) state = 'stopped';
     else if (failure !== null) state = 'error';
     // What was received is kept: a stopped or failed answer reloads as far as it got.
+    finished = true;
     if (answerId !== null || state === 'complete') {
       save(state);
       ctx.store.touchConversation(conv.id);

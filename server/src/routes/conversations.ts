@@ -82,6 +82,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>('/conversations/:id/messages', async (req) => {
     const user = requireUser(ctx, req);
     const conv = own(user.id, req.params.id);
+    for (const stream of ctx.streams) if (stream.conversationId === conv.id) stream.flush();
     return ctx.store.thread(conv.id).map(messageJson);
   });
 
