@@ -104,6 +104,8 @@ const instant = fc
 const text = fc.string({ unit: 'binary', maxLength: 40 });
 
 test('saved records read back the same, whatever their text holds', async () => {
+  // Message ids are unique across conversations: start without the rows earlier tests left.
+  await db.clear();
   await fc.assert(
     fc.asyncProperty(
       fc.uniqueArray(
