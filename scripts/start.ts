@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { startServer } from '../server/src/server';
 import { SettingsError, settingsFromEnv } from '../server/src/settings';
+import { closeOnSignals } from '../server/src/signals';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP = path.join(ROOT, 'app');
@@ -91,14 +92,7 @@ async function main(): Promise<void> {
     console.log(`  (with QORVANE_DATA_DIR=${process.env.QORVANE_DATA_DIR} set there too)`);
   }
   console.log('Stop with Ctrl+C.');
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((e: unknown) => {

@@ -1,6 +1,7 @@
 // `npm run service`: the service alone, with its settings from the environment.
 import { startServer } from './server';
 import { SettingsError, settingsFromEnv } from './settings';
+import { closeOnSignals } from './signals';
 
 async function main(): Promise<void> {
   let settings;
@@ -22,17 +23,7 @@ async function main(): Promise<void> {
     `  assistant: ${s.assistant === 'openai' ? `openai (${s.llm.model} at ${s.llm.baseUrl})` : 'demo'}`,
   );
   console.log(`  web app:   ${s.webDir}`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
 main().catch((e: unknown) => {
