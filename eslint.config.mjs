@@ -36,6 +36,25 @@ export default tseslint.config(
     },
   },
   {
+    // Test support stays out of product code: only tests, test support itself,
+    // benchmarks and the browser journeys may import a testing/ module.
+    files: ['{app,qor_core,server}/**/*.{ts,tsx,js,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing', '**/testing/*'],
+              message: 'testing/ modules are for tests, benches and journeys only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,cjs}'],
     languageOptions: {
       globals: {

@@ -15,10 +15,10 @@ import { PaperProvider } from 'react-native-paper';
 import { ChangeNotifier } from 'qor_core/src/change_notifier';
 import { qorLightTheme } from 'qor_core/src/theme';
 
-import { _closeOpenMarkup } from '../app/src/screens/chat/close_open_markup';
-import { MarkdownBlocks, MarkdownBody } from '../app/src/screens/chat/markdown';
-import { lexBlocks } from '../app/src/screens/chat/markdown_blocks';
-import { _mdStyle } from '../app/src/screens/chat/markdown_style';
+import { _closeOpenMarkup } from '../app/src/markdown/close_open_markup';
+import { MarkdownBlocks, MarkdownBody } from '../app/src/markdown/markdown';
+import { lexBlocks } from '../app/src/markdown/markdown_blocks';
+import { _mdStyle } from '../app/src/markdown/markdown_style';
 
 const FRAGMENT = 12;
 /** Fragments that arrive during one 50 ms tick (about 1 000 characters a second). */

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { PNG, pdf } from '../server/src/test_support';
+import { PNG, pdf } from '../server/src/testing/test_support';
 import {
   createApprovedUser,
   journeyHooks,

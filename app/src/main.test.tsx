@@ -12,7 +12,7 @@ import { navigationRef } from './navigation/stack';
 import { MemoryPreferences } from './platform/preferences/memory';
 import { MemorySecureStorage } from './platform/secure_storage/memory';
 import type { OpenDatabase } from './platform/sqlite/types';
-import { nodeHttpFetch } from './screens/auth_test_server';
+import { nodeHttpFetch } from './testing/auth_test_server';
 import { isCreated, lookup, resetRegistry } from './services';
 
 const userJson = (displayName: string | null) => ({

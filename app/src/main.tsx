@@ -27,7 +27,7 @@ import { LocalDb } from './data/local_db';
 import { AppStack, navigationRef } from './navigation/stack';
 import type { OpenDatabase } from './platform/sqlite/types';
 import { HomeScreen } from './screens/home/home_screen';
-import { WelcomeScreen } from './screens/welcome_screen';
+import { WelcomeScreen } from './screens/account/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
 import { useNativeDriver } from './platform/animation';
 import { ToastHost } from './widgets/toast_host';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { ApiClient, ApiException } from '../../qor_core/src/api_client';
 import type { RunningServer } from './server';
-import { PNG, bearer, freshServer, member, upload } from './test_support';
+import { PNG, bearer, freshServer, member, upload } from './testing/test_support';
 
 let server: RunningServer;
 let alice: string;

@@ -2,7 +2,7 @@
 // gets a 4xx with a readable "detail", and the service keeps working.
 import http from 'node:http';
 import type { RunningServer } from './server';
-import { bearer, freshServer, member, upload } from './test_support';
+import { bearer, freshServer, member, upload } from './testing/test_support';
 
 let server: RunningServer;
 let token: string;

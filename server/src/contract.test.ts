@@ -14,7 +14,7 @@ import { runAdmin } from './admin';
 import { PENDING, SIGNUP_MESSAGE, WRONG_CREDENTIALS } from './routes/auth';
 import { UNSUPPORTED } from './routes/uploads';
 import type { RunningServer } from './server';
-import { PNG, docx, freshServer, pdf } from './test_support';
+import { PNG, docx, freshServer, pdf } from './testing/test_support';
 import { eventsOf } from '../../qor_core/src/testing/reply_events';
 
 let server: RunningServer;

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 
 import { usernameProblem } from './routes/auth';
 import type { RunningServer } from './server';
-import { freshServer, member } from './test_support';
+import { freshServer, member } from './testing/test_support';
 
 let server: RunningServer;
 let token: string;

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { Assistant } from './assistant/types';
-import { bearer, freshServer, json, upload } from './test_support';
+import { bearer, freshServer, json, upload } from './testing/test_support';
 
 test('the request log never holds a PIN, a token or a body', async () => {
   const log = new PassThrough();

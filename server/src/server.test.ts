@@ -4,7 +4,7 @@ import path from 'node:path';
 import { SCHEMA_VERSION, openDb } from './db';
 import { startServer } from './server';
 import { SettingsError, settingsFromEnv } from './settings';
-import { json } from './test_support';
+import { json } from './testing/test_support';
 
 let dataDir: string;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { RunningServer } from './server';
-import { freshServer } from './test_support';
+import { freshServer } from './testing/test_support';
 
 let server: RunningServer;
 let webDir: string;

@@ -4,7 +4,7 @@ import type { Assistant, AssistantEvent, AssistantRequest } from './assistant/ty
 import { AssistantError } from './assistant/types';
 import type { RunningServer } from './server';
 import { FAILED } from './stream';
-import { bearer, freshServer, member, parseEvents } from './test_support';
+import { bearer, freshServer, member, parseEvents } from './testing/test_support';
 
 /** A provider whose behaviour each test sets. */
 class Scripted implements Assistant {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ApiClient } from 'qor_core/src/api_client';
 import { Session } from 'qor_core/src/session_store';
 import { FaultProxy } from 'qor_core/src/testing/fault_proxy';
-import { freshServer, signUp, approve } from '../../../server/src/test_support';
+import { freshServer, signUp, approve } from '../../../server/src/testing/test_support';
 
 import { MemoryAppInfo } from '../platform/app_info/memory';
 import { MemoryClipboard } from '../platform/clipboard/memory';

@@ -7,9 +7,9 @@ import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { ChatScreen } from '../screens/chat/chat_screen';
-import { GalleryPickerScreen } from '../screens/gallery_picker_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { SignupScreen } from '../screens/signup_screen';
+import { GalleryPickerScreen } from '../screens/gallery_picker/gallery_picker_screen';
+import { LoginScreen } from '../screens/account/login_screen';
+import { SignupScreen } from '../screens/account/signup_screen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

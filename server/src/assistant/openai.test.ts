@@ -12,7 +12,7 @@ import {
   type FetchFunction,
 } from '../../../qor_core/src/api_client';
 import type { RunningServer } from '../server';
-import { PNG, freshServer } from '../test_support';
+import { PNG, freshServer } from '../testing/test_support';
 import { SYSTEM_PROMPT } from './openai';
 import { eventsOf } from '../../../qor_core/src/testing/reply_events';
 

@@ -5,7 +5,7 @@
 import http from 'node:http';
 
 import type { RunningServer } from '../server';
-import { approve, freshServer, signUp } from '../test_support';
+import { approve, freshServer, signUp } from '../testing/test_support';
 
 let server: RunningServer;
 let clock = 0;

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../server';
-import { approve, bearer, freshServer, member, signUp } from '../test_support';
+import { approve, bearer, freshServer, member, signUp } from '../testing/test_support';
 import { PENDING, REJECTED, SIGNUP_MESSAGE, WRONG_CREDENTIALS } from './auth';
 
 let server: RunningServer;

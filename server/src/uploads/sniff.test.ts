@@ -1,4 +1,4 @@
-import { PNG, docx, pdf, zip } from '../test_support';
+import { PNG, docx, pdf, zip } from '../testing/test_support';
 import { DOCX_MIME, sniffMime } from './sniff';
 
 const bytes = (...b: number[]) => Buffer.from(b);

@@ -18,7 +18,13 @@ import { MemorySpeech } from '../../platform/speech/memory';
 import { ToastService } from '../../toast';
 import { _ChatScreenState } from './chat_controller';
 import { ChatView } from './chat_screen';
-import { conversation, messageJson, nodeHttpFetch, STAMP, testChatServices } from './chat_test_service';
+import {
+  conversation,
+  messageJson,
+  nodeHttpFetch,
+  STAMP,
+  testChatServices,
+} from '../../testing/chat_test_service';
 
 // The views over a small scripted service on 127.0.0.1 (the uploads' own
 // behaviour is tested against the reference service in attachments.test.ts).

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
 
 import type { RunningServer } from '../../../../server/src/server';
-import { freshServer, member } from '../../../../server/src/test_support';
+import { freshServer, member } from '../../../../server/src/testing/test_support';
 import { UNSUPPORTED } from '../../../../server/src/routes/uploads';
 import { MemoryCamera } from '../../platform/camera/memory';
 import { MemoryDocumentPicker } from '../../platform/document_picker/memory';
@@ -13,7 +13,7 @@ import { MemoryPhotoLibrary, memoryPhoto } from '../../platform/photo_library/me
 import type { PhotoAsset } from '../../platform/photo_library/types';
 import { ToastService } from '../../toast';
 import { _ChatScreenState, type _PendingAttachment } from './chat_controller';
-import { testChatServices } from './chat_test_service';
+import { testChatServices } from '../../testing/chat_test_service';
 
 // Uploads go to the reference service; the photo library, camera and document
 // picker are the in-memory ones, scripted per test.

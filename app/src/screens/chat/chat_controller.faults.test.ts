@@ -11,7 +11,7 @@ import { ApiClient, ChatDelta, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from 'qo
 import { FaultProxy, type Fault } from 'qor_core/src/testing/fault_proxy';
 import type { Assistant, AssistantEvent, AssistantRequest } from '../../../../server/src/assistant/types';
 import type { RunningServer } from '../../../../server/src/server';
-import { freshServer, member } from '../../../../server/src/test_support';
+import { freshServer, member } from '../../../../server/src/testing/test_support';
 
 import { LocalDb } from '../../data/local_db';
 import { MemoryClipboard } from '../../platform/clipboard/memory';

@@ -12,7 +12,7 @@ import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
 import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
-import { ChatTestService, conversation, message, messageJson } from './chat_test_service';
+import { ChatTestService, conversation, message, messageJson } from '../../testing/chat_test_service';
 
 // ---- harness ----
 

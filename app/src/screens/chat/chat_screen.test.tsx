@@ -17,7 +17,7 @@ import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
 import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
 import { ChatView } from './chat_screen';
-import { ChatTestService, conversation, messageJson, nodeHttpFetch } from './chat_test_service';
+import { ChatTestService, conversation, messageJson, nodeHttpFetch } from '../../testing/chat_test_service';
 
 let service: ChatTestService;
 let dir: string;

@@ -38,7 +38,7 @@ import { brandTeal, mutedSlate, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
-import { MarkdownBody } from './markdown';
+import { MarkdownBody } from '../../markdown/markdown';
 import { TypingDots } from './typing_dots';
 
 type IconSource = ComponentProps<typeof IconButton>['icon'];

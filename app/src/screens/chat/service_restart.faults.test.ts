@@ -12,11 +12,11 @@ import { ApiClient, NO_CONNECTION_MESSAGE } from 'qor_core/src/api_client';
 import { FaultProxy } from 'qor_core/src/testing/fault_proxy';
 import { demoAnswer } from '../../../../server/src/assistant/demo';
 import { startServer } from '../../../../server/src/server';
-import { member } from '../../../../server/src/test_support';
+import { member } from '../../../../server/src/testing/test_support';
 
 import { ToastService } from '../../toast';
 import { _ChatScreenState } from './chat_controller';
-import { testChatServices } from './chat_test_service';
+import { testChatServices } from '../../testing/chat_test_service';
 
 const REPO = path.resolve(__dirname, '../../../..');
 

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { ApiClient } from 'qor_core/src/api_client';
 
 import type { RunningServer } from '../../../../server/src/server';
-import { freshServer, member } from '../../../../server/src/test_support';
+import { freshServer, member } from '../../../../server/src/testing/test_support';
 import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemorySpeech } from '../../platform/speech/memory';
 import { DICTATION_OPTIONS } from '../../platform/speech/types';
 import { ToastService } from '../../toast';
 import { _ChatScreenState } from './chat_controller';
-import { testChatServices } from './chat_test_service';
+import { testChatServices } from '../../testing/chat_test_service';
 
 let server: RunningServer;
 let token: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ApiClient, NO_CONNECTION_MESSAGE, TIMEOUT_MESSAGE } from 'qor_core/src/api_client';
 import { FaultProxy, type Fault } from 'qor_core/src/testing/fault_proxy';
 import type { RunningServer } from '../../../../server/src/server';
-import { freshServer, member } from '../../../../server/src/test_support';
+import { freshServer, member } from '../../../../server/src/testing/test_support';
 
 import { LocalDb } from '../../data/local_db';
 import { MemoryAppInfo } from '../../platform/app_info/memory';

@@ -12,7 +12,7 @@ import { MemoryLinks } from '../../platform/links/memory';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { _HomeScreenState, type ChatParams, type HomeDeps, type HomeSession } from './home_controller';
-import { conversationJson as cj, HomeTestService } from './home_test_service';
+import { conversationJson as cj, HomeTestService } from '../../testing/home_test_service';
 
 let service: HomeTestService;
 let dir: string;

@@ -21,10 +21,10 @@ import { nodeOpener } from '../../platform/sqlite/node';
 import { register, resetRegistry, useSubscribedService } from '../../services';
 import { toasts } from '../../toast';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory';
-import { settle, useScreenTestTimers } from '../account_test_app';
-import { nodeHttpFetch } from '../auth_test_server';
+import { settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { nodeHttpFetch } from '../../testing/auth_test_server';
 import { HomeScreen } from './home_screen';
-import { conversationJson as cj, HomeTestService } from './home_test_service';
+import { conversationJson as cj, HomeTestService } from '../../testing/home_test_service';
 
 // The package information and the link handler are Android modules: in-memory ones stand in.
 jest.mock('../../platform/app_info', () => {

@@ -1,7 +1,7 @@
 import { Session } from 'qor_core/src/session_store';
 
-import { MemorySecureStorage } from '../platform/secure_storage/memory';
-import { AuthTestServer, gate, until } from './auth_test_server';
+import { MemorySecureStorage } from '../../platform/secure_storage/memory';
+import { AuthTestServer, gate, until } from '../../testing/auth_test_server';
 import { _LoginScreenState } from './login_controller';
 
 const user = { id: 7, username: 'dr.quill', display_name: null, role: 'student', status: 'approved' };

@@ -6,7 +6,7 @@ import {
   type PhotoAlbum,
   type PhotoAsset,
   type PhotoLibrary,
-} from '../platform/photo_library/types';
+} from '../../platform/photo_library/types';
 
 /** Closer than this to the end of the grid, the next page is asked for. */
 const LOAD_AHEAD = 600;

@@ -6,13 +6,13 @@ import type { FetchFunction, HttpResponse } from 'qor_core/src/api_client';
 
 import { ChatMessage, Conversation } from 'qor_core/src/models';
 
-import { LocalDb } from '../../data/local_db';
-import { MemoryClipboard } from '../../platform/clipboard/memory';
-import { MemoryHaptics } from '../../platform/haptics/memory';
-import { MemoryShareSheet } from '../../platform/share/memory';
-import { nodeOpener } from '../../platform/sqlite/node';
-import { ToastService } from '../../toast';
-import { systemTimers, type ChatApi, type ChatServices } from './chat_controller';
+import { LocalDb } from '../data/local_db';
+import { MemoryClipboard } from '../platform/clipboard/memory';
+import { MemoryHaptics } from '../platform/haptics/memory';
+import { MemoryShareSheet } from '../platform/share/memory';
+import { nodeOpener } from '../platform/sqlite/node';
+import { ToastService } from '../toast';
+import { systemTimers, type ChatApi, type ChatServices } from '../screens/chat/chat_controller';
 
 // A scripted service on 127.0.0.1 for the chat's tests: conversations, threads
 // and reply streams that the test writes event by event.

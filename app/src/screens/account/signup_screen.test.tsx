@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from './account_test_app';
-import { AuthTestServer } from './auth_test_server';
+import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { AuthTestServer } from '../../testing/auth_test_server';
 
 useScreenTestTimers();
 

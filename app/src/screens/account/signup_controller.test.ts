@@ -1,4 +1,4 @@
-import { AuthTestServer, gate, until } from './auth_test_server';
+import { AuthTestServer, gate, until } from '../../testing/auth_test_server';
 import { _SignupScreenState, _Step, _validateUsername } from './signup_controller';
 
 const lengthMessage = 'Username must be 3–30 characters';

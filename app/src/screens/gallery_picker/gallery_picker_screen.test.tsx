@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { qorLightTheme } from 'qor_core/src/theme';
 
-import { MemoryPhotoLibrary, memoryPhotos } from '../platform/photo_library/memory';
-import type { PhotoAsset } from '../platform/photo_library/types';
+import { MemoryPhotoLibrary, memoryPhotos } from '../../platform/photo_library/memory';
+import type { PhotoAsset } from '../../platform/photo_library/types';
 import { _GalleryPickerScreenState } from './gallery_picker_controller';
 import { GalleryPickerView } from './gallery_picker_screen';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type RunningServer, type StartOptions, startServer } from './server';
+import { type RunningServer, type StartOptions, startServer } from '../server';
 
 export async function freshServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-server-'));

@@ -1,5 +1,5 @@
-import { MemoryPhotoLibrary, memoryPhotos } from '../platform/photo_library/memory';
-import type { PhotoAccess } from '../platform/photo_library/types';
+import { MemoryPhotoLibrary, memoryPhotos } from '../../platform/photo_library/memory';
+import type { PhotoAccess } from '../../platform/photo_library/types';
 import { _GalleryPickerScreenState } from './gallery_picker_controller';
 
 const camera = { id: 'cam', name: 'Camera' };

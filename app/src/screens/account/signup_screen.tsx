@@ -9,9 +9,9 @@ import { brandIndigo, brandTeal, mutedSlate, withAlpha } from 'qor_core/src/them
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
 import { QorAppBar, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
 
-import type { ScreenProps } from '../navigation/routes';
-import { haptics } from '../platform/haptics';
-import { useNotifier, useService } from '../services';
+import type { ScreenProps } from '../../navigation/routes';
+import { haptics } from '../../platform/haptics';
+import { useNotifier, useService } from '../../services';
 import { ErrorLine, MutedText } from './account_parts';
 import {
   DISPLAY_NAME_LIMIT,

@@ -9,8 +9,8 @@ import { brandIndigo, brandTeal, mutedSlate, withAlpha } from 'qor_core/src/them
 import { BrandLogo, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
 import { QorButton } from 'qor_core/src/widgets/themed';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { FadeIn } from '../widgets/fade_in';
+import type { RootStackParamList } from '../../navigation/routes';
+import { FadeIn } from '../../widgets/fade_in';
 
 const amber = '#D97706';
 const GLOW_SIZE = 460;

@@ -7,9 +7,9 @@ import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
 import { QorAppBar, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
 
-import type { ScreenProps } from '../navigation/routes';
-import { haptics } from '../platform/haptics';
-import { useNotifier, useService } from '../services';
+import type { ScreenProps } from '../../navigation/routes';
+import { haptics } from '../../platform/haptics';
+import { useNotifier, useService } from '../../services';
 import { ErrorLine, MutedText } from './account_parts';
 import { _LoginScreenState } from './login_controller';
 

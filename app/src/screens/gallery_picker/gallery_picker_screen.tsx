@@ -16,13 +16,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
 
-import type { ScreenProps } from '../navigation/routes';
-import { deliverResult } from '../navigation/results';
-import { photoLibrary } from '../platform/photo_library';
-import { imageDataUri } from '../platform/photo_library/image_data';
-import { THUMBNAIL_SIZE, type PhotoAsset, type PhotoLibrary } from '../platform/photo_library/types';
-import { useNotifier } from '../services';
-import { toasts } from '../toast';
+import type { ScreenProps } from '../../navigation/routes';
+import { deliverResult } from '../../navigation/results';
+import { photoLibrary } from '../../platform/photo_library';
+import { imageDataUri } from '../../platform/photo_library/image_data';
+import { THUMBNAIL_SIZE, type PhotoAsset, type PhotoLibrary } from '../../platform/photo_library/types';
+import { useNotifier } from '../../services';
+import { toasts } from '../../toast';
 import { _GalleryPickerScreenState } from './gallery_picker_controller';
 
 const COLUMNS = 4;

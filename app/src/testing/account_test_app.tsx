@@ -13,9 +13,9 @@ import type { RootStackParamList } from '../navigation/routes';
 import { MemorySecureStorage } from '../platform/secure_storage/memory';
 import { register, resetRegistry, useSubscribedService } from '../services';
 import { nodeHttpFetch, until, type AuthTestServer } from './auth_test_server';
-import { LoginScreen } from './login_screen';
-import { SignupScreen } from './signup_screen';
-import { WelcomeScreen } from './welcome_screen';
+import { LoginScreen } from '../screens/account/login_screen';
+import { SignupScreen } from '../screens/account/signup_screen';
+import { WelcomeScreen } from '../screens/account/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
