@@ -21,6 +21,7 @@ import {
   type ThemePreferences,
 } from 'qor_core/src/theme';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
+import { svgIconSettings } from 'qor_core/src/widgets/svg_icon';
 
 import { appLocale, appTitle } from './config/locale';
 import { LocalDb } from './data/local_db';
@@ -140,7 +141,7 @@ export function QorvaneApp({ initialMetrics = initialWindowMetrics }: { initialM
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={svgIconSettings}>
         <View testID="app-background" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
             ref={navigationRef}

@@ -1,68 +1,27 @@
-import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
+import { Asset } from 'expo-asset';
+import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 
-import { idbStore, type IdbStore } from '../indexed_db';
-import { openVersioned, sharedByName, type SqlDriver } from './serial_database';
-import type { OpenDatabase, SqlRow, SqlValue } from './types';
+import { idbStore } from '../indexed_db';
+import { sqlJsOpener, type PageExit } from './sql_js';
+import type { OpenDatabase } from './types';
 
 export type * from './types';
 
-// The browser has no database directory: each database lives in memory and its
-// whole file is saved to IndexedDB after every write and every commit.
+// SQLite's WebAssembly is a file of its own (an asset with a content-hashed
+// name), fetched when the cache first opens rather than inlined in the bundle.
+const wasm = require('sql.js/dist/sql-wasm-browser.wasm') as number;
+const loadEngine = () => initSqlJs({ locateFile: () => Asset.fromModule(wasm).uri });
 
-let engine: ReturnType<typeof initSqlJs> | null = null;
-const sqlJs = (): ReturnType<typeof initSqlJs> => (engine ??= initSqlJs());
-
-function sqlJsDriver(db: import('sql.js').Database, save: () => Promise<void>): SqlDriver {
-  return {
-    run(sql, params) {
-      db.run(sql, [...params]);
-    },
-    runMany(sql, paramLists) {
-      const statement = db.prepare(sql);
-      try {
-        for (const params of paramLists) statement.run([...params]);
-      } finally {
-        statement.free();
-      }
-    },
-    all(sql, params) {
-      const statement = db.prepare(sql);
-      try {
-        statement.bind([...params]);
-        const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
-        return rows;
-      } finally {
-        statement.free();
-      }
-    },
-    values(sql, params) {
-      const statement = db.prepare(sql);
-      try {
-        statement.bind([...params]);
-        const rows: SqlValue[][] = [];
-        while (statement.step()) rows.push(statement.get() as SqlValue[]);
-        return rows;
-      } finally {
-        statement.free();
-      }
-    },
-    persist: save,
-  };
-}
-
-/** Databases in sql.js whose files are kept in `files` (one entry per database name). */
-export function sqlJsOpener(files: IdbStore): OpenDatabase {
-  return sharedByName(async (name, options) => {
-    const SQL = await sqlJs();
-    const stored = await files.get<Uint8Array>(name);
-    const db = new SQL.Database(stored);
-    return openVersioned(
-      sqlJsDriver(db, () => files.put(name, db.export())),
-      options,
-    );
+// Hidden is the last moment a page is sure to run (a phone's browser may kill
+// it afterwards without pagehide); pagehide covers a reload or navigation.
+const onPageExit: PageExit = (flush) => {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flush();
   });
-}
+  window.addEventListener('pagehide', () => void flush());
+};
 
-/** Web: sql.js, with each database's file kept in IndexedDB. */
-export const openDatabase: OpenDatabase = sqlJsOpener(idbStore('qorvane-sqlite', 'files'));
+/** Web: sql.js, with each database's file kept in IndexedDB and saved at most once a second. */
+export const openDatabase: OpenDatabase = sqlJsOpener(idbStore('qorvane-sqlite', 'files'), loadEngine, {
+  onPageExit,
+});

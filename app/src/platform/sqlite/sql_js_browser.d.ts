@@ -1,4 +1,4 @@
-declare module 'sql.js/dist/sql-wasm-inline.js' {
+declare module 'sql.js/dist/sql-wasm-browser.js' {
   import initSqlJs from 'sql.js';
   export default initSqlJs;
 }
