@@ -1,12 +1,15 @@
-// The reply stream parser against eventsource-parser 3 on the same generated
-// 50 MB stream of delta events, fed at three chunk sizes, both including
-// UTF-8 decoding. Checks that both yield the same texts and prints MB/s of
-// each and their ratio (target: ours at least 1.5x the peer at every chunk
-// size; printed, not enforced: the exit status reports wrong results only),
-// each the median of rounds timed in turns after warm-up runs.
+// The reply stream parser against eventsource-parser (its version printed) on
+// the same generated 50 MB stream of delta events, fed at three chunk sizes and
+// one event per chunk (a paced model's shape). Checks that both yield the same
+// texts and prints, per shape, the end-to-end MB/s of each with UTF-8 decoding
+// (target: never slower than the peer), the decoding alone, and the parse-only
+// ratio on text decoded beforehand (target: ours at least 1.5x); printed, not
+// enforced: the exit status reports wrong results only. Each figure is the
+// median of rounds timed in turns after warm-up runs.
 // Then one 8 MiB data line fed in 1,460-byte pieces, at growing
 // sizes, to show that the time per MiB stays flat (linear time).
 import { createParser } from 'eventsource-parser';
+import peerPackage from 'eventsource-parser/package.json';
 
 import { EventStreamParser } from '../qor_core/src/event_stream_parser';
 
@@ -50,6 +53,25 @@ function generateStream(bytes: number): Uint8Array {
   return new TextEncoder().encode(parts.join(''));
 }
 
+/** The stream cut after each event's empty line. */
+function eventChunks(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 1; i < bytes.length; i++) {
+    if (bytes[i] === 10 && bytes[i - 1] === 10) {
+      out.push(bytes.subarray(start, i + 1));
+      start = i + 1;
+    }
+  }
+  if (start < bytes.length) out.push(bytes.subarray(start));
+  return out;
+}
+
+function decodeAll(pieces: Uint8Array[]): string[] {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return pieces.map((piece) => decoder.decode(piece, { stream: true }));
+}
+
 function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
@@ -74,6 +96,16 @@ function runPeer(pieces: Uint8Array[], sink: Sink): void {
   const parser = createParser({ onEvent: (e) => sink(e.data) });
   for (const piece of pieces) parser.feed(decoder.decode(piece, { stream: true }));
   parser.feed(decoder.decode());
+}
+
+function parseOurs(texts: string[], sink: Sink): void {
+  const parser = new EventStreamParser((_name, data) => sink(data));
+  for (const text of texts) parser.feedText(text);
+}
+
+function parsePeer(texts: string[], sink: Sink): void {
+  const parser = createParser({ onEvent: (e) => sink(e.data) });
+  for (const text of texts) parser.feed(text);
 }
 
 function decodeOnly(pieces: Uint8Array[]): void {
@@ -139,41 +171,50 @@ function throughput(): boolean {
   const stream = generateStream(STREAM_BYTES);
   const mb = stream.length / 1e6;
   console.log(
-    `stream parser: ${mb.toFixed(1)} MB of delta events, median of ${ROUNDS} rounds in turns after ${WARM_UP} warm-up runs`,
+    `stream parser against eventsource-parser ${peerPackage.version}: ${mb.toFixed(1)} MB of delta events, ` +
+      `median of ${ROUNDS} rounds in turns after ${WARM_UP} warm-up runs, on Node ${process.versions.node}`,
   );
 
   let ok = true;
   let fast = true;
-  for (const size of CHUNK_SIZES) {
-    const pieces = chunks(stream, size);
+  const shapes: [string, Uint8Array[]][] = [
+    ...CHUNK_SIZES.map((size): [string, Uint8Array[]] => [`${size} B chunks`, chunks(stream, size)]),
+    ['one event per chunk', eventChunks(stream)],
+  ];
+  for (const [label, pieces] of shapes) {
+    const texts = decodeAll(pieces);
     const ours = collect(runOurs, pieces);
-    if (!same(ours, collect(runPeer, pieces))) {
-      console.log(`  ${size} B chunks: the two parsers disagree`);
+    if (
+      !same(ours, collect(runPeer, pieces)) ||
+      !same(
+        ours,
+        collect((_p, sink) => parseOurs(texts, sink), pieces),
+      )
+    ) {
+      console.log(`  ${label}: the two parsers disagree`);
       ok = false;
       continue;
     }
-    const [oursSeconds, peerSeconds, decodeSeconds] = timeInTurns([
+    const [oursSeconds, peerSeconds, decodeSeconds, oursParse, peerParse] = timeInTurns([
       () => runOurs(pieces, counting),
       () => runPeer(pieces, counting),
       () => decodeOnly(pieces),
+      () => parseOurs(texts, counting),
+      () => parsePeer(texts, counting),
     ]);
-    const ratio = peerSeconds / oursSeconds;
-    const pass = ratio >= TARGET;
+    const endToEnd = peerSeconds / oursSeconds;
+    const parseOnly = peerParse / oursParse;
+    const pass = parseOnly >= TARGET && endToEnd >= 1;
     fast &&= pass;
+    const rate = (seconds: number) => `${(mb / seconds).toFixed(0).padStart(5)} MB/s`;
     console.log(
-      `  ${String(size).padStart(5)} B chunks: ours ${(mb / oursSeconds).toFixed(0).padStart(5)} MB/s, ` +
-        `eventsource-parser ${(mb / peerSeconds).toFixed(0).padStart(5)} MB/s, ratio ${ratio.toFixed(2)}x ` +
-        `(${ours.length} events, same texts) ${pass ? 'ok' : `BELOW ${TARGET}x`}`,
-    );
-    // Both pay for the same decoding; even a parser that cost nothing would stop at this ratio.
-    const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
-    console.log(
-      `          decoding alone ${ms(decodeSeconds)} (${(mb / decodeSeconds).toFixed(0)} MB/s), ` +
-        `${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time, ceiling ${(peerSeconds / decodeSeconds).toFixed(2)}x; ` +
-        `beyond decoding: ours ${ms(oursSeconds - decodeSeconds)}, peer ${ms(peerSeconds - decodeSeconds)}`,
+      `  ${label.padStart(19)}: end to end ours ${rate(oursSeconds)}, peer ${rate(peerSeconds)}, ${endToEnd.toFixed(2)}x; ` +
+        `parse only ours ${rate(oursParse)}, peer ${rate(peerParse)}, ${parseOnly.toFixed(2)}x; ` +
+        `decoding alone ${rate(decodeSeconds)} (${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time) ` +
+        `(${ours.length} events, same texts) ${pass ? 'ok' : `BELOW TARGET`}`,
     );
   }
-  if (!fast) console.log(`  target of ${TARGET}x not reached at every chunk size`);
+  if (!fast) console.log(`  target (parse only ${TARGET}x, end to end 1x) not reached for every shape`);
   return ok;
 }
 

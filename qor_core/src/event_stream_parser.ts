@@ -83,6 +83,15 @@ export class EventStreamParser {
     this.scan(text);
   }
 
+  /**
+   * Parses text that was decoded elsewhere, as `feed` does with the text of its
+   * bytes (the two are not meant to be mixed on one parser).
+   */
+  feedText(text: string): void {
+    this.checkUsable();
+    this.scan(text);
+  }
+
   /** The input is complete: checks that it did not stop inside a UTF-8 sequence and drops any unfinished event. */
   end(): void {
     this.checkUsable();
