@@ -29,6 +29,9 @@ export function idbStore(dbName: string, storeName: string, factory?: IDBFactory
   ): Promise<T> => {
     const transaction = (await database()).transaction(storeName, mode);
     const result = promised(action(transaction.objectStore(storeName)));
+    // Ask for the commit now rather than when the page next idles: a page being
+    // left (a reload right after a write) may not get that far.
+    transaction.commit?.();
     // A write counts only once its transaction has committed.
     await new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
