@@ -7,11 +7,12 @@ import type { Context } from './context';
 import { HttpError, describeValidation } from './http_error';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
+import { searchRoutes } from './routes/search';
 import { uploadRoutes } from './routes/uploads';
 
 const JSON_LIMIT = 1024 * 1024;
 
-const API_PREFIXES = ['/auth', '/conversations', '/uploads', '/download'];
+const API_PREFIXES = ['/auth', '/conversations', '/uploads', '/download', '/search'];
 
 const isApiPath = (url: string) => {
   const p = url.split('?')[0];
@@ -136,6 +137,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
 
   authRoutes(app, ctx);
   conversationRoutes(app, ctx);
+  searchRoutes(app, ctx);
   uploadRoutes(app, ctx);
 
   app.get('/download/version.json', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { searchKeys } from './search';
 
 export type Db = Database.Database;
 
@@ -58,6 +59,41 @@ const migrations: string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // 2: full-text search over every question, answer and title (see search.ts), kept by triggers
+  // in the same transaction as each write. Rows: a message by its id, a conversation's title by
+  // minus its id. The index keeps only the words (contentless); snippets are made from the rows.
+  `
+  CREATE VIRTUAL TABLE search_index USING fts5(
+    keys, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages WHEN new.superseded = 0 BEGIN
+    INSERT INTO search_index(rowid, keys)
+      SELECT new.id, search_keys(c.user_id, new.content) FROM conversations c WHERE c.id = new.conversation_id;
+  END;
+  CREATE TRIGGER messages_search_update AFTER UPDATE OF content, superseded ON messages BEGIN
+    DELETE FROM search_index WHERE rowid = old.id;
+    INSERT INTO search_index(rowid, keys)
+      SELECT new.id, search_keys(c.user_id, new.content) FROM conversations c
+      WHERE c.id = new.conversation_id AND new.superseded = 0;
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM search_index WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER conversations_search_insert AFTER INSERT ON conversations BEGIN
+    INSERT INTO search_index(rowid, keys) VALUES (-new.id, search_keys(new.user_id, new.title));
+  END;
+  CREATE TRIGGER conversations_search_update AFTER UPDATE OF title ON conversations BEGIN
+    DELETE FROM search_index WHERE rowid = -old.id;
+    INSERT INTO search_index(rowid, keys) VALUES (-new.id, search_keys(new.user_id, new.title));
+  END;
+  CREATE TRIGGER conversations_search_delete AFTER DELETE ON conversations BEGIN
+    DELETE FROM search_index WHERE rowid = -old.id;
+  END;
+  INSERT INTO search_index(rowid, keys)
+    SELECT m.id, search_keys(c.user_id, m.content)
+    FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.superseded = 0;
+  INSERT INTO search_index(rowid, keys) SELECT -c.id, search_keys(c.user_id, c.title) FROM conversations c;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -69,6 +105,10 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The search index's triggers call it: every connection that writes messages needs it.
+  db.function('search_keys', { deterministic: true }, (userId, text) =>
+    searchKeys(Number(userId), typeof text === 'string' ? text : ''),
+  );
   migrate(db);
   return db;
 }

@@ -43,6 +43,16 @@ export interface UploadRow {
   created_at: string;
 }
 
+/** One search result: a message (or, with no message id, a conversation's title) and its snippet. */
+export interface SearchRow {
+  conversation_id: number;
+  conversation_title: string;
+  message_id: number | null;
+  role: string | null;
+  snippet: string;
+  created_at: string;
+}
+
 /** Usernames are unique regardless of case. */
 export const usernameKey = (username: string): string => username.normalize('NFC').toLowerCase();
 
@@ -259,6 +269,28 @@ export class Store {
   /** Answers left 'streaming' by a stopped process become what they are: partial. */
   settleInterruptedAnswers(): void {
     this.db.prepare(`UPDATE messages SET state = 'partial' WHERE state = 'streaming'`).run();
+  }
+
+  // Search
+
+  /**
+   * The rows of the user's messages and titles that match `match` (a query
+   * from `fullTextQuery`), best first (bm25; the more recent first among
+   * equals), with the text of each.
+   */
+  search(userId: number, match: string, limit: number): (Omit<SearchRow, 'snippet'> & { text: string })[] {
+    return this.db
+      .prepare(
+        `SELECT c.id AS conversation_id, c.title AS conversation_title,
+                m.id AS message_id, m.role AS role, coalesce(m.content, c.title) AS text,
+                coalesce(m.created_at, c.updated_at) AS created_at
+         FROM (SELECT rowid, rank FROM search_index WHERE search_index MATCH ? ORDER BY rank LIMIT ?) AS hits
+         LEFT JOIN messages m ON hits.rowid > 0 AND m.id = hits.rowid
+         JOIN conversations c ON c.id = (CASE WHEN hits.rowid > 0 THEN m.conversation_id ELSE -hits.rowid END)
+         WHERE c.user_id = ?
+         ORDER BY hits.rank, created_at DESC`,
+      )
+      .all(match, limit, userId) as (Omit<SearchRow, 'snippet'> & { text: string })[];
   }
 
   // Uploads

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDb } from '../db';
+import { MATCH_END, MATCH_START } from '../search';
+import type { RunningServer } from '../server';
+import { Store } from '../store';
+import { bearer, freshServer, json, member } from '../testing/test_support';
+import { searchFor } from './search';
+
+let server: RunningServer;
+let ana: string;
+let ben: string;
+
+beforeAll(async () => {
+  server = await freshServer();
+  ana = await member(server, 'ana');
+  ben = await member(server, 'ben');
+});
+afterAll(() => server.close());
+
+interface Hit {
+  conversation_id: number;
+  conversation_title: string;
+  message_id: number | null;
+  role: string | null;
+  snippet: string;
+  created_at: string;
+}
+
+async function call(token: string, method: string, route: string, body?: unknown): Promise<Response> {
+  return fetch(`${server.url}${route}`, {
+    method,
+    ...(body === undefined
+      ? { headers: bearer(token) }
+      : { ...json(body), headers: { ...json(body).headers, ...bearer(token) } }),
+  });
+}
+
+/** A new conversation with one question answered by the demo; gives its id. */
+async function chat(token: string, question: string): Promise<number> {
+  const conv = (await (await call(token, 'POST', '/conversations')).json()) as { id: number };
+  await ask(token, conv.id, question);
+  return conv.id;
+}
+
+async function ask(token: string, id: number, text: string, replaceFromId?: number): Promise<void> {
+  const res = await call(token, 'POST', `/conversations/${id}/messages`, {
+    text,
+    replace_from_id: replaceFromId,
+  });
+  const body = await res.text();
+  if (!body.includes('event: done')) throw new Error(`the answer did not finish: ${body.slice(-200)}`);
+}
+
+async function search(token: string, q: string, limit?: number): Promise<Hit[]> {
+  const query = new URLSearchParams({ q, ...(limit ? { limit: String(limit) } : {}) });
+  const res = await call(token, 'GET', `/search?${query}`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as Hit[];
+}
+
+const marked = (hit: Hit) =>
+  [...hit.snippet.matchAll(new RegExp(`${MATCH_START}(.*?)${MATCH_END}`, 'g'))].map((m) => m[1]);
+
+describe('search', () => {
+  let lithium: number;
+  beforeAll(async () => {
+    lithium = await chat(ana, 'Compare lithium and valproate in bipolar maintenance');
+    await chat(ana, 'Explain the dopamine hypothesis of schizophrenia');
+    await chat(ben, 'Lithium toxicity signs for Ben only');
+  });
+
+  test('finds questions, answers and titles of the user, words matched by prefix and marked', async () => {
+    const hits = await search(ana, 'valpro');
+    const roles = hits.map((h) => h.role);
+    expect(roles).toEqual(expect.arrayContaining(['user', 'assistant', null]));
+    expect(hits.every((h) => h.conversation_id === lithium)).toBe(true);
+    const question = hits.find((h) => h.role === 'user')!;
+    expect(marked(question).map((w) => w.toLowerCase())).toEqual(['valproate']);
+    expect(question.conversation_title).toMatch(/^Compare lithium/);
+    expect(question.created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // Several words must all match; accents and case do not matter.
+    expect((await search(ana, 'LÍTHIUM bipol')).length).toBeGreaterThan(0);
+    expect(await search(ana, 'lithium dopamine')).toEqual([]);
+  });
+
+  test('quoted text is a phrase', async () => {
+    expect((await search(ana, '"lithium and valproate"')).length).toBeGreaterThan(0);
+    expect(await search(ana, '"valproate and lithium"')).toEqual([]);
+  });
+
+  test("another user's messages are never found", async () => {
+    expect((await search(ben, 'lithium')).every((h) => h.conversation_title.includes('Ben'))).toBe(true);
+    expect(await search(ben, 'valproate')).toEqual([]);
+    expect((await search(ana, 'toxicity')).length).toBe(0);
+  });
+
+  test.each([
+    ['a lone quote', '"lithium'],
+    ['quotes in a word', 'lith"ium"'],
+    ['a star', 'lith*'],
+    ['a leading minus', '-lithium'],
+    ['NEAR and AND', 'NEAR(lithium valproate) AND'],
+    ['a column filter', 'body: lithium'],
+    ['parentheses', '(lithium OR) ('],
+    ['only operators', '"*" - : ( ) ^'],
+    ['an owner filter', 'owner : u2'],
+  ])('operator characters are taken literally: %s', async (_label, q) => {
+    const hits = await search(ana, q);
+    expect(hits.every((h) => h.conversation_id !== undefined && !h.conversation_title.includes('Ben'))).toBe(
+      true,
+    );
+  });
+
+  test('the limit caps the results; a blank or too long text and a bad limit are refused', async () => {
+    expect(await search(ana, 'demo', 2)).toHaveLength(2);
+    for (const route of [
+      '/search?q=',
+      '/search?q=%20%20',
+      '/search',
+      '/search?q=a&limit=51',
+      '/search?q=a&limit=0',
+    ]) {
+      const res = await call(ana, 'GET', route);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { detail: string }).detail).toBeTruthy();
+    }
+    expect((await call(ana, 'GET', `/search?q=${'a'.repeat(201)}`)).status).toBe(400);
+    expect((await fetch(`${server.url}/search?q=lithium`)).status).toBe(401);
+  });
+
+  test('the index follows renames, regenerations and deletions', async () => {
+    const id = await chat(ana, 'Clozapine monitoring schedule');
+    expect(
+      (await call(ana, 'PATCH', `/conversations/${id}`, { title: 'Agranulocytosis watch' })).status,
+    ).toBe(200);
+    expect((await search(ana, 'agranulocyt')).map((h) => h.role)).toEqual([null]);
+
+    const thread = (await (await call(ana, 'GET', `/conversations/${id}/messages`)).json()) as {
+      id: number;
+      role: string;
+    }[];
+    const question = thread.find((m) => m.role === 'user')!;
+    await ask(ana, id, 'Neutropenia thresholds instead', question.id);
+    // The first question and its answer are superseded: gone from the results.
+    expect(await search(ana, 'clozapine')).toEqual([]);
+    expect((await search(ana, 'neutropenia')).length).toBeGreaterThan(0);
+
+    expect((await call(ana, 'DELETE', `/conversations/${id}`)).status).toBe(204);
+    expect(await search(ana, 'neutropenia')).toEqual([]);
+    expect(await search(ana, 'agranulocytosis')).toEqual([]);
+  });
+});
+
+test('a data directory from before the index is indexed when the service opens it', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-search-migrate-'));
+  try {
+    // A file as the service left it before the index existed: no index, version 1, rows in place.
+    const old = openDb(dir);
+    for (const { name } of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as {
+      name: string;
+    }[]) {
+      old.exec(`DROP TRIGGER ${name}`);
+    }
+    old.exec('DROP TABLE search_index');
+    old.pragma('user_version = 1');
+    const now = new Date().toISOString();
+    old
+      .prepare("INSERT INTO users (username, username_key, pin_hash, created_at) VALUES ('cy', 'cy', 'x', ?)")
+      .run(now);
+    old
+      .prepare(
+        "INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (1, 'Old notes', ?, ?)",
+      )
+      .run(now, now);
+    old
+      .prepare(
+        "INSERT INTO messages (conversation_id, role, content, created_at) VALUES (1, 'user', 'Catatonia and lorazepam', ?)",
+      )
+      .run(now);
+    old.close();
+
+    const db = openDb(dir);
+    const hits = searchFor(new Store(db), 1, 'loraz', 10);
+    expect(hits.map((h) => h.role)).toEqual(['user']);
+    expect(hits[0].snippet).toBe(`Catatonia and ${MATCH_START}lorazepam${MATCH_END}`);
+    expect(searchFor(new Store(db), 1, 'old notes', 10).map((h) => h.role)).toEqual([null]);
+    db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
