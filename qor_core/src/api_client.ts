@@ -13,6 +13,7 @@ import {
   type Json,
   type JsonObject,
 } from './models';
+import { SearchHit } from './search_hit';
 
 // This module runs in plain Node as well as in the app: it imports nothing
 // from React Native or Expo. The app hands in `fetch` from `expo/fetch`
@@ -232,6 +233,22 @@ export class ApiClient {
     return new _ReplyStream(this, this._uri(`/conversations/${conversationId}/messages`), body);
   }
 
+  /**
+   * The user's messages and titles that match `query`, best first. Aborting
+   * `signal` (a newer query) cancels the request; it then fails like a lost
+   * connection, which a caller that aborted ignores.
+   */
+  async search(
+    query: string,
+    { limit, signal }: { limit?: number; signal?: AbortSignal } = {},
+  ): Promise<SearchHit[]> {
+    const params = new URLSearchParams({ q: query });
+    if (limit !== undefined) params.set('limit', String(limit));
+    return asJsonArray(await this._send('GET', `/search?${params}`, undefined, signal), 'search').map((v) =>
+      SearchHit.fromJson(v),
+    );
+  }
+
   /** Uploads one file as multipart part "file"; resolves to the stored upload. */
   async upload(bytes: Uint8Array, filename: string): Promise<UploadInfo> {
     const form = new FormData();
@@ -351,7 +368,7 @@ export class ApiClient {
     return this._send('DELETE', path);
   }
 
-  private async _send(method: string, path: string, body?: JsonObject): Promise<Json> {
+  private async _send(method: string, path: string, body?: JsonObject, signal?: AbortSignal): Promise<Json> {
     const headers = this._headers;
     const init: HttpRequestInit = { method, headers };
     if (body !== undefined) {
@@ -360,6 +377,9 @@ export class ApiClient {
     }
     const controller = new AbortController();
     init.signal = controller.signal;
+    const cancel = () => controller.abort();
+    if (signal?.aborted) cancel();
+    signal?.addEventListener('abort', cancel);
     let status: number;
     let bytes: Uint8Array;
     try {
@@ -369,6 +389,8 @@ export class ApiClient {
       });
     } catch (e) {
       throw new ApiException(0, e === TIMED_OUT ? TIMEOUT_MESSAGE : NO_CONNECTION_MESSAGE);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
     return this._decode(status, bytes);
   }

@@ -247,3 +247,6 @@ function kind(v: unknown): string {
   if (typeof v === 'string') return 'text';
   return `a ${typeof v}`;
 }
+
+/** A required ISO-8601 timestamp member, as for the records above. */
+export const dateMember = _date;

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ApiClient, ApiException, type FetchFunction } from '../../../qor_core/src/api_client';
+import { snippetRuns } from '../../../qor_core/src/search_hit';
 import { openDb } from '../db';
 import { MATCH_END, MATCH_START } from '../search';
 import type { RunningServer } from '../server';
@@ -191,4 +193,59 @@ test('a data directory from before the index is indexed when the service opens i
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe("the app's client", () => {
+  const client = () => {
+    const api = new ApiClient({ baseUrl: server.url, fetch: fetch as unknown as FetchFunction });
+    api.token = ana;
+    return api;
+  };
+
+  test('reads the results into hits whose snippet marks the matches', async () => {
+    const hits = await client().search('valproate', { limit: 5 });
+    expect(hits.length).toBeGreaterThan(0);
+    const question = hits.find((h) => h.isQuestion)!;
+    expect(question.messageId).toEqual(expect.any(Number));
+    expect(
+      snippetRuns(question.snippet)
+        .filter((r) => r.match)
+        .map((r) => r.text),
+    ).toEqual(['valproate']);
+    expect(hits.some((h) => h.messageId === null && h.role === null)).toBe(true);
+  });
+
+  test('an aborted search fails at once and a blank one says why', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(client().search('lithium', { signal: controller.signal })).rejects.toBeInstanceOf(
+      ApiException,
+    );
+    await expect(client().search('  ')).rejects.toMatchObject({ statusCode: 400 });
+  });
+});
+
+test.each([
+  ['plain', 'no marks', [{ text: 'no marks', match: false }]],
+  [
+    'marked words',
+    `a ${MATCH_START}b${MATCH_END} c ${MATCH_START}d${MATCH_END}`,
+    [
+      { text: 'a ', match: false },
+      { text: 'b', match: true },
+      { text: ' c ', match: false },
+      { text: 'd', match: true },
+    ],
+  ],
+  ['stray marks', `x${MATCH_END}y${MATCH_START}z`, [{ text: 'xyz', match: false }]],
+  [
+    'an empty mark',
+    `p${MATCH_START}${MATCH_END}q`,
+    [
+      { text: 'p', match: false },
+      { text: 'q', match: false },
+    ],
+  ],
+])('snippet runs: %s', (_label, snippet, runs) => {
+  expect(snippetRuns(snippet)).toEqual(runs);
 });
