@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
 import { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 
-import { LocalDb } from '../../data/local_db';
+import { LocalDb, NEW_CHAT_ID } from '../../data/local_db';
 import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
@@ -314,7 +314,7 @@ describe('sending', () => {
     expect(service.sends).toBe(1);
   });
 
-  test('a failed creation of the conversation keeps input, attachments and edit, and shows the reason', async () => {
+  test('a failed creation keeps the question unsent with the new chat; tapping it creates the chat and sends it', async () => {
     service.createFailure = { status: 503, detail: 'Service is busy' };
     const log = recordToasts();
     const c = makeController();
@@ -324,9 +324,32 @@ describe('sending', () => {
     expect(log).toEqual(['Service is busy']);
     expect(c._streaming).toBe(false);
     expect(c._conversation).toBeNull();
-    expect(c._input.text).toBe('question');
-    expect(c._pending).toHaveLength(1);
+    expect(c._input.text).toBe('');
+    expect(c._pending).toEqual([]);
     expect(c._messages).toEqual([]);
+    expect(c._unsent.map((q) => [q.content, q.uploadIds])).toEqual([['question', [3]]]);
+    expect((await db.unsent(NEW_CHAT_ID)).map((q) => q.content)).toEqual(['question']);
+
+    // Another new chat finds it there too.
+    const later = makeController();
+    await until(() => later._unsent.length === 1, 'the kept question');
+
+    service.createFailure = null;
+    service.threads.set(100, [
+      messageJson(1, 'user', 'question', [3]),
+      messageJson(2, 'assistant', 'Answer'),
+    ]);
+    c._retry(c._unsent[0]);
+    const reply = await service.nextReply();
+    expect(reply.body).toEqual({ text: 'question', upload_ids: [3] });
+    expect(c._conversation?.id).toBe(100);
+    expect(c._unsent).toEqual([]);
+    reply.send('start', { user_message_id: 1, title: 'New chat' });
+    reply.end();
+    await until(() => !c._streaming, 'the end of the send');
+    expect(ids(c)).toEqual([1, 2]);
+    expect(await db.unsent(NEW_CHAT_ID)).toEqual([]);
+    expect(await db.unsent(100)).toEqual([]);
   });
 });
 
@@ -409,6 +432,7 @@ describe('the reply as it arrives', () => {
     const log = recordToasts();
     const { c, sending, reply } = await streaming();
     service.malformedThreads = true;
+    reply.send('start', { user_message_id: 1, title: 'Anxiety' });
     reply.send('delta', { text: 'Answer' });
     reply.end();
     await sending;
