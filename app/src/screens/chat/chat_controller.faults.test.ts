@@ -376,6 +376,26 @@ describe('a service that cannot be reached', () => {
     await expectSettled(c, conv.id);
   });
 
+  test('refused edits and regenerates keep no unsent copy: the edit goes back to the composer, the thread stays', async () => {
+    const { conv } = await storedConversation();
+    const c = await openLoaded(conv);
+    await proxy.refuse();
+    c._startEdit(c._messages[0]);
+    c._input.setText('First question, better worded');
+    await c._send();
+    expect(c._unsent).toEqual([]);
+    expect(c._editing?.id).toBe(c._messages[0].id);
+    expect(c._input.text).toBe('First question, better worded');
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+
+    c._cancelEdit();
+    c._regenerate();
+    await until(() => shown.length === 2 && !c._streaming, 'the regenerate to fail');
+    expect(c._unsent).toEqual([]);
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+    expect(await db.unsent(conv.id)).toEqual([]);
+  });
+
   test('an error status before the reply (an upload that is not there): the question stays unsent with it', async () => {
     const { conv } = await storedConversation();
     const c = await openLoaded(conv);

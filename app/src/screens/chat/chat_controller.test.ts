@@ -11,7 +11,13 @@ import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
+import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
+import {
+  _ChatScreenState,
+  type ChatParams,
+  type ChatServices,
+  type _PendingAttachment,
+} from './chat_controller';
 import { ChatTestService, conversation, message, messageJson } from '../../testing/chat_test_service';
 
 // ---- harness ----
@@ -47,7 +53,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeController(params: ChatParams = {}): _ChatScreenState {
+function makeController(params: ChatParams = {}, more: Partial<ChatServices> = {}): _ChatScreenState {
   const api = new ApiClient({
     baseUrl: `http://127.0.0.1:${service.port}`,
     fetch: globalThis.fetch as unknown as FetchFunction,
@@ -60,6 +66,7 @@ function makeController(params: ChatParams = {}): _ChatScreenState {
     haptics,
     toasts,
     afterFrame: (callback) => frames.push(callback),
+    ...more,
   });
   open.push(c);
   return c;
@@ -672,5 +679,96 @@ describe('input, copy and share', () => {
     expect(toasts.current?.message).toBe('hello');
     jest.advanceTimersByTime(2000);
     expect(toasts.current).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  /** Polls the cache (real I/O) until the draft of `key` reads `text`. */
+  async function draftBecomes(key: number, text: string): Promise<void> {
+    const start = performance.now();
+    for (;;) {
+      const now = await db.draft(key);
+      if (now === text) return;
+      if (performance.now() - start > 4000) throw new Error(`draft ${key} is ${JSON.stringify(now)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test('kept 500 ms after the last keystroke, put back with the cursor at the end, cleared by sending', async () => {
+    service.threads.set(7, []);
+    const c = makeController({ conversation: conversation(7, 'Anxiety') });
+    await settle();
+    c._input.setText('What is');
+    jest.advanceTimersByTime(400);
+    c._input.setText('What is panic?');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(await db.draft(7)).toBe('');
+    jest.advanceTimersByTime(100);
+    await draftBecomes(7, 'What is panic?');
+
+    c.dispose();
+    const again = makeController({ conversation: conversation(7, 'Anxiety') });
+    await until(() => again._input.text === 'What is panic?', 'the draft');
+    expect(again._input.cursorRequest).toBe(1);
+    expect(again._hasText).toBe(true);
+    // Other chats keep their own.
+    expect(await db.draft(NEW_CHAT_ID)).toBe('');
+
+    const sending = again._send();
+    const reply = await service.nextReply();
+    await draftBecomes(7, '');
+    reply.send('start', { user_message_id: 1, title: 'Anxiety' });
+    reply.end();
+    await sending;
+    again.dispose();
+    const third = makeController({ conversation: conversation(7, 'Anxiety') });
+    await settle();
+    expect(third._input.text).toBe('');
+  });
+
+  test('leaving the chat and going to the background save at once; the edit banner is not kept', async () => {
+    await storedThread(7);
+    const lifecycle = new MemoryAppLifecycle();
+    const c = makeController({ conversation: conversation(7, 'Anxiety') }, { lifecycle });
+    await until(() => c._messages.length === 4, 'the thread');
+    c._input.setText('typed just now');
+    lifecycle.emit('background');
+    await draftBecomes(7, 'typed just now');
+
+    c._startEdit(c._messages[2]);
+    c.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    await draftBecomes(7, 'And a hallucination?');
+    const again = makeController({ conversation: conversation(7, 'Anxiety') });
+    await until(() => again._input.text === 'And a hallucination?', 'the draft');
+    expect(again._editing).toBeNull();
+  });
+
+  test('a new chat keeps its own draft; a starter card replaces it only when tapped', async () => {
+    const first = makeController();
+    await settle();
+    first._input.setText('half a question');
+    first.dispose();
+    await draftBecomes(NEW_CHAT_ID, 'half a question');
+
+    const plain = makeController();
+    await until(() => plain._input.text === 'half a question', 'the new chat draft');
+    plain.dispose();
+
+    const card = makeController({ starter: 'Explain the MSE with an example' });
+    expect(card._input.text).toBe('Explain the MSE with an example');
+    await draftBecomes(NEW_CHAT_ID, 'Explain the MSE with an example');
+    card.dispose();
+  });
+
+  test('text typed before the draft was read wins over it', async () => {
+    await db.saveDraft(7, 'the old draft');
+    service.threads.set(7, []);
+    const c = makeController({ conversation: conversation(7, 'Anxiety') });
+    c._input.setText('new words');
+    await settle();
+    expect(c._input.text).toBe('new words');
+    await draftBecomes(7, 'new words');
   });
 });
