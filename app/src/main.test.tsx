@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -6,17 +10,20 @@ import { Session, TOKEN_KEY, USER_KEY } from 'qor_core/src/session_store';
 import { themeModeKey } from 'qor_core/src/theme';
 import { refusedPort, TestServer } from 'qor_core/src/testing/test_server';
 
+import { Conversation, LocalDateTime } from 'qor_core/src/models';
+
 import { LocalDb } from './data/local_db';
 import { QorvaneApp, startServices } from './main';
 import { navigationRef } from './navigation/stack';
 import { MemoryPreferences } from './platform/preferences/memory';
 import { MemorySecureStorage } from './platform/secure_storage/memory';
+import { nodeOpener } from './platform/sqlite/node';
 import type { OpenDatabase } from './platform/sqlite/types';
 import { nodeHttpFetch } from './testing/auth_test_server';
 import { isCreated, lookup, resetRegistry } from './services';
 
-const userJson = (displayName: string | null) => ({
-  id: 7,
+const userJson = (displayName: string | null, id = 7) => ({
+  id,
   username: 'mira',
   display_name: displayName,
   role: 'user',
@@ -27,6 +34,11 @@ let server: TestServer;
 /** Status the service answers bearer calls with; 200 normally, 401 once the token is revoked. */
 let bearerStatus: number;
 let opened: string[];
+/** The user the service signs in: Mira (7) unless a test changes it. */
+let loginUserId: number;
+/** Status of the conversation list; 200 normally. */
+let listStatus: number;
+let cacheDir: string;
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -38,25 +50,32 @@ beforeEach(() => {
   server.reset();
   bearerStatus = 200;
   opened = [];
+  loginUserId = 7;
+  listStatus = 200;
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-cache-'));
   server.handler = (req, res) => {
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
     };
     const route = `${req.method} ${req.url}`;
-    if (route === 'POST /auth/login') return send(200, { token: 'tok-1', user: userJson('Mira') });
+    if (route === 'POST /auth/login') {
+      return send(200, { token: 'tok-1', user: userJson(loginUserId === 7 ? 'Mira' : 'Noor', loginUserId) });
+    }
     if (bearerStatus !== 200) return send(bearerStatus, { detail: 'Not signed in' });
     if (route === 'GET /auth/me') return send(200, userJson('Mira Refreshed'));
-    if (route === 'GET /conversations') return send(200, []);
+    if (route === 'GET /conversations') return send(listStatus, listStatus === 200 ? [] : { detail: 'down' });
     if (route === 'POST /auth/logout') return send(200, { ok: true });
     send(404, { detail: 'Not Found' });
   };
 });
 
-// The cache's opener: counts openings and never opens a file (these tests are about the root).
-const countingOpener: OpenDatabase = (name) => {
+afterEach(() => fs.rmSync(cacheDir, { recursive: true, force: true }));
+
+// The cache's opener: counts openings of a real file in the test's own directory.
+const countingOpener: OpenDatabase = (name, options) => {
   opened.push(name);
-  return new Promise(() => {});
+  return nodeOpener(cacheDir)(name, options);
 };
 
 function start({
@@ -160,6 +179,45 @@ describe('_Root', () => {
     expect(screen.getByTestId('root-welcome', beneath)).toBeTruthy();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
     expect(secureStorage.entries.size).toBe(0);
+  });
+
+  test('after a 401 sign-out another user signs in to an emptied cache', async () => {
+    const at = LocalDateTime.parse('2024-05-01T08:00:00Z');
+    const { session } = start({ stored: storedSession });
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    await lookup(LocalDb).saveConversations([
+      new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
+    ]);
+    await lookup(LocalDb).saveDraft(3, 'Mira draft');
+    // The list fails from now on, so the home screen shows what the cache holds.
+    listStatus = 500;
+    bearerStatus = 401;
+    await act(async () => {
+      await expect(lookup(ApiClient).conversations()).rejects.toBeInstanceOf(ApiException);
+    });
+    await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
+    bearerStatus = 200;
+
+    loginUserId = 8;
+    await act(() => session.signIn('noor', '123456'));
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    expect(await lookup(LocalDb).conversations()).toEqual([]);
+    expect(await lookup(LocalDb).draft(3)).toBe('');
+    expect(screen.queryByText('Mira private notes')).toBeNull();
+  });
+
+  test('a stored session keeps its cache; signing in again as the same user too', async () => {
+    const at = LocalDateTime.parse('2024-05-01T08:00:00Z');
+    const { session } = start({ stored: storedSession });
+    await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
+    await lookup(LocalDb).saveConversations([
+      new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
+    ]);
+    listStatus = 500;
+    await act(() => session.signOut({ callServer: false }));
+    await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
+    await act(() => session.signIn('mira', '123456'));
+    await waitFor(() => expect(screen.getByText('Mira private notes')).toBeTruthy());
   });
 
   test('no cache exists and no database is opened while signed out', async () => {

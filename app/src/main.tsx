@@ -70,7 +70,15 @@ function platformServices(): StartPlatform {
 export function startServices(platform: StartPlatform): void {
   const api = new ApiClient({ baseUrl: platform.baseUrl, fetch: platform.fetch });
   // Installs the client's 401 hook and starts out restoring.
-  const session = new Session(api, platform.secureStorage);
+  // The cache belongs to one user: another user's sign-in finds it emptied
+  // before anything of it is shown.
+  let cache: LocalDb | null = null;
+  const localDb = (): LocalDb => (cache ??= new LocalDb(platform.openDatabase));
+  const session = new Session(api, platform.secureStorage, {
+    beforeShown: async (user, restored) => {
+      await localDb().claim(user.id, { adopt: restored });
+    },
+  });
   void session.restore();
   const theme = new ThemeController(platform.obtainPreferences);
   void theme.load();
@@ -78,7 +86,7 @@ export function startServices(platform: StartPlatform): void {
   register(Session, session);
   register(ThemeController, theme);
   // The cache is created on its first lookup, its database opened on first use.
-  registerFactory(LocalDb, () => new LocalDb(platform.openDatabase));
+  registerFactory(LocalDb, localDb);
 }
 
 /** The entry point: composes the services and shows the app. Returns at once. */

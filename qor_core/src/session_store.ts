@@ -40,10 +40,22 @@ export class Session extends ChangeNotifier {
   /** Storage work runs one job at a time, so a sign-out's deletes can't overtake a sign-in's writes. */
   private storageQueue: Promise<void> = Promise.resolve();
 
-  constructor(client: ApiClient, storage: SecureStorage) {
+  /**
+   * Runs before a user's signed-in world is shown (after `signIn`, and at
+   * `restore` with `restored` set), so that the app can make its local cache
+   * that user's first. Its failure does not stop the sign-in.
+   */
+  private readonly beforeShown: (user: UserInfo, restored: boolean) => Promise<void>;
+
+  constructor(
+    client: ApiClient,
+    storage: SecureStorage,
+    { beforeShown }: { beforeShown?: (user: UserInfo, restored: boolean) => Promise<void> } = {},
+  ) {
     super();
     this.client = client;
     this.storage = storage;
+    this.beforeShown = beforeShown ?? (() => Promise.resolve());
     client.onUnauthorized = () => {
       if (this._user === null) return;
       // Nobody awaits this sign-out, and a storage failure must not become an unhandled rejection.
@@ -80,6 +92,7 @@ export class Session extends ChangeNotifier {
       this.client.token = stored.token;
       this._user = stored.user;
       this.refreshUser(generation);
+      await this.beforeShown(stored.user, true).catch(() => {});
     }
     this._restoring = false;
     this.notifyListeners();
@@ -115,6 +128,8 @@ export class Session extends ChangeNotifier {
       }
       throw error;
     }
+    if (this.generation !== generation) return;
+    await this.beforeShown(user, false).catch(() => {});
     if (this.generation !== generation) return;
     this.notifyListeners();
   }

@@ -55,8 +55,12 @@ describe('LocalDb', () => {
       'CREATE TABLE conversations( id INTEGER PRIMARY KEY, title TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL )',
       "CREATE TABLE messages( id INTEGER PRIMARY KEY, conversation_id INTEGER NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, upload_ids TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL )",
       'CREATE INDEX idx_messages_conv ON messages(conversation_id)',
+      "CREATE TABLE unsent( id INTEGER PRIMARY KEY, conversation_id INTEGER NOT NULL, content TEXT NOT NULL, upload_ids TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL )",
+      'CREATE INDEX idx_unsent_conv ON unsent(conversation_id)',
+      'CREATE TABLE drafts( conversation_id INTEGER PRIMARY KEY, text TEXT NOT NULL )',
+      'CREATE TABLE owner( id INTEGER PRIMARY KEY CHECK (id = 1), user_id INTEGER NOT NULL )',
     ]);
-    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
 
     await db.saveConversations([conv(1, '2024-05-01T10:00:00')]);
     const again = new LocalDb(nodeOpener(dir));
@@ -220,7 +224,7 @@ describe('LocalDb', () => {
     await db.clear();
     expect(await db.conversations()).toEqual([]);
     expect(await db.messages(2)).toEqual([]);
-    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     await db.saveConversations([conv(3, '2024-05-03T10:00:00')]);
     expect((await db.conversations()).map((c) => c.id)).toEqual([3]);
   });

@@ -3,9 +3,8 @@ import { ChatMessage, Conversation, FormatError, LocalDateTime } from 'qor_core/
 import type { OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/sqlite/types';
 
 const FILE_NAME = 'qorvane.db';
-const SCHEMA_VERSION = 1;
-
-const CREATE_STATEMENTS = [
+/** The first version's schema: the service's conversations and messages. */
+const VERSION_1 = [
   `CREATE TABLE conversations(
     id INTEGER PRIMARY KEY,
     title TEXT NOT NULL,
@@ -22,6 +21,53 @@ const CREATE_STATEMENTS = [
   )`,
   'CREATE INDEX idx_messages_conv ON messages(conversation_id)',
 ];
+
+/**
+ * The way from each version to the next, in order: `UPGRADES[i]` takes a file
+ * from version i + 1 to i + 2. A new version appends one step. A new file gets
+ * the first version's schema and then every step, so new and upgraded files
+ * cannot drift apart.
+ */
+const UPGRADES: readonly (readonly string[])[] = [
+  // 2: what exists only on this device: questions the service never stored,
+  // composer drafts, and whose cache this is. Conversation id 0 stands for the
+  // new chat that has not been created yet (the service's ids start at 1).
+  [
+    `CREATE TABLE unsent(
+      id INTEGER PRIMARY KEY,
+      conversation_id INTEGER NOT NULL,
+      content TEXT NOT NULL,
+      upload_ids TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX idx_unsent_conv ON unsent(conversation_id)',
+    `CREATE TABLE drafts(
+      conversation_id INTEGER PRIMARY KEY,
+      text TEXT NOT NULL
+    )`,
+    `CREATE TABLE owner(
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      user_id INTEGER NOT NULL
+    )`,
+  ],
+];
+
+const SCHEMA_VERSION = 1 + UPGRADES.length;
+
+/** The conversation id under which a new chat's unsent questions and draft are kept. */
+export const NEW_CHAT_ID = 0;
+
+/** Every table the cache keeps; `clear()` empties them all. */
+const TABLES = ['messages', 'conversations', 'unsent', 'drafts', 'owner'];
+
+/** A question the service never stored, kept until it is sent or edited away. */
+export interface UnsentQuestion {
+  /** The cache's own id (not the service's); the thread shows them in this order. */
+  readonly id: number;
+  readonly content: string;
+  readonly uploadIds: readonly number[];
+  readonly createdAt: LocalDateTime;
+}
 
 const INSERT_CONVERSATION =
   'INSERT INTO conversations (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)';
@@ -41,7 +87,11 @@ export class LocalDb {
   /** The open database; calls made during the first opening share it. */
   private _database(): Promise<SqlDatabase> {
     if (!this.opening) {
-      const opening = this.open(FILE_NAME, { version: SCHEMA_VERSION, onCreate: createSchema });
+      const opening = this.open(FILE_NAME, {
+        version: SCHEMA_VERSION,
+        onCreate: createSchema,
+        onUpgrade: upgradeSchema,
+      });
       this.opening = opening;
       // A failed opening (a locked file, say) is not kept: the next call tries again.
       opening.catch(() => {
@@ -102,28 +152,136 @@ export class LocalDb {
     });
   }
 
-  /** Drops one conversation and its messages from the cache, both or neither. */
+  /** Drops one conversation with everything kept for it, all or nothing. */
   async deleteConversation(id: number): Promise<void> {
     const db = await this._database();
     // One transaction: the browser then saves its copy of the file once, not per statement.
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM messages WHERE conversation_id = ?', [id]);
+      await tx.execute('DELETE FROM unsent WHERE conversation_id = ?', [id]);
+      await tx.execute('DELETE FROM drafts WHERE conversation_id = ?', [id]);
       await tx.execute('DELETE FROM conversations WHERE id = ?', [id]);
     });
   }
 
-  /** Empties both tables; the file and its schema stay. */
+  /**
+   * Empties every table; the file and its schema stay. Deleted rows are
+   * zeroed (secure delete), and the file is then rebuilt, so that not even
+   * free pages left by an older version of the app still hold the user's text.
+   */
   async clear(): Promise<void> {
     const db = await this._database();
     await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM messages');
-      await tx.execute('DELETE FROM conversations');
+      for (const table of TABLES) await tx.execute(`DELETE FROM ${table}`);
     });
+    await db.execute('VACUUM');
+  }
+
+  /**
+   * Makes the cache the user's: when it belongs to someone else it is emptied
+   * first. A cache of unknown owner (written before owners were kept) is
+   * adopted when `adopt` is set (a restored session wrote it), and emptied
+   * otherwise (a sign-in cannot know whose it is). True when it was emptied.
+   */
+  async claim(userId: number, { adopt = false }: { adopt?: boolean } = {}): Promise<boolean> {
+    const db = await this._database();
+    const rows = await db.queryValues('SELECT user_id FROM owner WHERE id = 1');
+    const owner = rows.length > 0 ? rows[0][0] : null;
+    if (owner === userId) return false;
+    const keep = owner === null && adopt;
+    if (!keep) await this.clear();
+    await db.execute('INSERT OR REPLACE INTO owner (id, user_id) VALUES (1, ?)', [userId]);
+    return !keep;
+  }
+
+  // ---- what exists only on this device ----
+
+  /** The questions of one conversation (`NEW_CHAT_ID` for a new chat) that were never stored, oldest first. */
+  async unsent(conversationId: number): Promise<UnsentQuestion[]> {
+    const db = await this._database();
+    const rows = await db.queryValues(
+      'SELECT id, content, upload_ids, created_at FROM unsent WHERE conversation_id = ? ORDER BY id',
+      [conversationId],
+    );
+    return rows.map(readUnsent);
+  }
+
+  /**
+   * Keeps a question the service did not store. With `id` (a retry that failed
+   * again) it takes its old place; without, a new id. Gives the kept question.
+   */
+  async saveUnsent(
+    conversationId: number,
+    question: { content: string; uploadIds: readonly number[]; createdAt: LocalDateTime; id?: number },
+  ): Promise<UnsentQuestion> {
+    const db = await this._database();
+    const values: SqlValue[] = [
+      conversationId,
+      question.content,
+      question.uploadIds.join(','),
+      encodeTime(question.createdAt),
+    ];
+    const id = await db.transaction(async (tx) => {
+      if (question.id !== undefined) {
+        await tx.execute(
+          'INSERT OR REPLACE INTO unsent (id, conversation_id, content, upload_ids, created_at) VALUES (?, ?, ?, ?, ?)',
+          [question.id, ...values],
+        );
+        return question.id;
+      }
+      await tx.execute(
+        'INSERT INTO unsent (conversation_id, content, upload_ids, created_at) VALUES (?, ?, ?, ?)',
+        values,
+      );
+      const [[rowId]] = await tx.queryValues('SELECT last_insert_rowid()');
+      return Number(rowId);
+    });
+    return {
+      id,
+      content: question.content,
+      uploadIds: [...question.uploadIds],
+      createdAt: question.createdAt,
+    };
+  }
+
+  /** Forgets an unsent question (it was sent, or edited away). */
+  async deleteUnsent(id: number): Promise<void> {
+    const db = await this._database();
+    await db.execute('DELETE FROM unsent WHERE id = ?', [id]);
+  }
+
+  /** The composer's kept text for a conversation (`NEW_CHAT_ID` for a new chat); empty when none. */
+  async draft(conversationId: number): Promise<string> {
+    const db = await this._database();
+    const rows = await db.queryValues('SELECT text FROM drafts WHERE conversation_id = ?', [conversationId]);
+    const text = rows.length > 0 ? rows[0][0] : '';
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** Keeps the composer's text; an empty text removes the draft. */
+  async saveDraft(conversationId: number, text: string): Promise<void> {
+    const db = await this._database();
+    if (text === '') {
+      await db.execute('DELETE FROM drafts WHERE conversation_id = ?', [conversationId]);
+    } else {
+      await db.execute('INSERT OR REPLACE INTO drafts (conversation_id, text) VALUES (?, ?)', [
+        conversationId,
+        text,
+      ]);
+    }
   }
 }
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
-  for (const statement of CREATE_STATEMENTS) await tx.execute(statement);
+  for (const statement of VERSION_1) await tx.execute(statement);
+  await upgradeSchema(tx, 1);
+}
+
+/** Runs every step from `fromVersion` on, in order (inside the opening's one transaction). */
+async function upgradeSchema(tx: SqlExecutor, fromVersion: number): Promise<void> {
+  for (const step of UPGRADES.slice(fromVersion - 1)) {
+    for (const statement of step) await tx.execute(statement);
+  }
 }
 
 // Timestamps are stored as UTC text with milliseconds and "Z", plus three more
@@ -262,28 +420,26 @@ function readConversation(row: SqlValue[]): Conversation {
 
 const UPLOAD_ID = /^-?\d+$/;
 
+/** Upload ids stored as decimals joined by ","; the empty text for none. */
+function readUploadIds(table: string, row: SqlValue[], uploadIds: SqlValue): number[] {
+  if (typeof uploadIds !== 'string') throw rowError(table, row, 'upload_ids is not text');
+  if (uploadIds === '') return [];
+  return uploadIds.split(',').map((piece) => {
+    const n = Number(piece);
+    if (!UPLOAD_ID.test(piece) || !Number.isSafeInteger(n)) {
+      throw rowError(table, row, `upload_ids ${JSON.stringify(uploadIds)} is not a list of integers`);
+    }
+    return n;
+  });
+}
+
 /** A row of (id, role, content, upload_ids, created_at). */
 function readMessage(row: SqlValue[]): ChatMessage {
   const [id, role, content, uploadIds, createdAt] = row;
   if (!isId(id)) throw rowError('messages', row, 'id is not an integer');
   if (typeof role !== 'string') throw rowError('messages', row, 'role is not text');
   if (typeof content !== 'string') throw rowError('messages', row, 'content is not text');
-  if (typeof uploadIds !== 'string') throw rowError('messages', row, 'upload_ids is not text');
-
-  const ids =
-    uploadIds === ''
-      ? []
-      : uploadIds.split(',').map((piece) => {
-          const n = Number(piece);
-          if (!UPLOAD_ID.test(piece) || !Number.isSafeInteger(n)) {
-            throw rowError(
-              'messages',
-              row,
-              `upload_ids ${JSON.stringify(uploadIds)} is not a list of integers`,
-            );
-          }
-          return n;
-        });
+  const ids = readUploadIds('messages', row, uploadIds);
   return new ChatMessage({
     id,
     role,
@@ -291,6 +447,19 @@ function readMessage(row: SqlValue[]): ChatMessage {
     uploadIds: ids,
     createdAt: readTime('messages', row, 'created_at', createdAt),
   });
+}
+
+/** A row of unsent (id, content, upload_ids, created_at). */
+function readUnsent(row: SqlValue[]): UnsentQuestion {
+  const [id, content, uploadIds, createdAt] = row;
+  if (!isId(id)) throw rowError('unsent', row, 'id is not an integer');
+  if (typeof content !== 'string') throw rowError('unsent', row, 'content is not text');
+  return {
+    id,
+    content,
+    uploadIds: readUploadIds('unsent', row, uploadIds),
+    createdAt: readTime('unsent', row, 'created_at', createdAt),
+  };
 }
 
 /** A row that cannot be read, named by table and id so that the fault can be found. */

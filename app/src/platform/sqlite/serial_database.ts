@@ -109,8 +109,9 @@ export class SerialDatabase implements SqlDatabase {
 
 /**
  * Wraps a driver and brings its schema to `options.version`: a new file (version
- * 0) gets `onCreate` and the version in one transaction. There is no upgrade
- * path, so any other version is refused rather than misread.
+ * 0) gets `onCreate`, an older one `onUpgrade`, each in one transaction with the
+ * new version. Any other version (a newer one, or an older one without an
+ * upgrade) is refused rather than misread.
  */
 export async function openVersioned(driver: SqlDriver, options: OpenOptions): Promise<SqlDatabase> {
   const { version } = options;
@@ -118,14 +119,22 @@ export async function openVersioned(driver: SqlDriver, options: OpenOptions): Pr
     throw new Error(`Invalid schema version ${String(version)}`);
   }
   const db = new SerialDatabase(driver);
+  // Deleted rows are overwritten with zeros, so text removed from the cache
+  // (a sign-out above all) cannot be read back from the file. A connection
+  // setting, so it is made here, where every platform's connection passes.
+  // (A query: the pragma answers with its new value.)
+  await db.query('PRAGMA secure_delete = ON');
   await db.transaction(async (tx) => {
     const rows = await tx.query('PRAGMA user_version');
     const current = Number(rows[0]?.user_version ?? 0);
     if (current === version) return;
-    if (current !== 0) {
+    if (current === 0) {
+      await options.onCreate(tx);
+    } else if (current < version && options.onUpgrade) {
+      await options.onUpgrade(tx, current);
+    } else {
       throw new Error(`Database schema version ${current} is not supported (expected ${version})`);
     }
-    await options.onCreate(tx);
     // A pragma takes no bound parameters; the version was checked to be an integer above.
     await tx.execute(`PRAGMA user_version = ${version}`);
   });

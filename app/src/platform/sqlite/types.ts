@@ -36,6 +36,11 @@ export interface OpenOptions {
   version: number;
   /** Creates the schema of a new file; runs in the same transaction that sets the version. */
   onCreate(tx: SqlExecutor): Promise<void>;
+  /**
+   * Brings a file of an older version (1 or more, below `version`) up to `version`;
+   * runs in the same transaction that sets the version. Without it, older files are refused.
+   */
+  onUpgrade?(tx: SqlExecutor, fromVersion: number): Promise<void>;
 }
 
 /**

@@ -245,7 +245,9 @@ describe('a reply whose connection fails', () => {
 
     expect(shown).toEqual([toast]);
     // The question reached the service before the fault; the thread shown is the stored one,
-    // its answer as far as it was saved when the thread was reloaded.
+    // its answer as far as it was saved when the thread was reloaded, and nothing stays unsent.
+    expect(c._unsent).toEqual([]);
+    expect(await db.unsent(conv.id)).toEqual([]);
     expect(c._messages.map((m) => m.content).slice(0, 3)).toEqual([
       'First question',
       FULL,
@@ -315,7 +317,7 @@ describe('a reply whose connection fails', () => {
 });
 
 describe('a service that cannot be reached', () => {
-  test('a send is refused: one toast, the cached thread and the question stay, the composer is usable', async () => {
+  test('a send is refused: one toast, the question stays unsent (also on the next opening), a tap sends it', async () => {
     const { conv } = await storedConversation();
     const c = await openLoaded(conv);
     await proxy.refuse();
@@ -324,36 +326,104 @@ describe('a service that cannot be reached', () => {
 
     // The failed reload stays silent because the cache holds this conversation.
     expect(shown).toEqual([NO_CONNECTION_MESSAGE]);
-    expect(c._messages.map((m) => [m.id, m.content])).toEqual([
-      [expect.any(Number), 'First question'],
-      [expect.any(Number), FULL],
-      [-1, 'Second question'],
-    ]);
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+    expect(c._unsent.map((q) => q.content)).toEqual(['Second question']);
+    expect(c._input.text).toBe('');
     expect(c._streaming).toBe(false);
     expect(timers.intervals.size).toBe(0);
     expect((await db.messages(conv.id)).map((m) => m.content)).toEqual(['First question', FULL]);
+    expect((await db.unsent(conv.id)).map((q) => q.content)).toEqual(['Second question']);
 
-    // Back online, the next question goes through and the thread is whole again.
+    // Left and opened again, still offline: the cached thread, then the question.
+    c.dispose();
+    const again = open(conv);
+    await until(() => again._messages.length === 2 && again._unsent.length === 1, 'the kept thread');
+
+    // Back online, a tap sends the same question into the same conversation.
     await proxy.accept();
-    c._input.setText('Third question');
-    const sending = c._send();
-    await until(() => c._streamText === PARTIAL, 'the reply');
+    again._retry(again._unsent[0]);
+    expect(again._unsent).toEqual([]);
+    await until(() => again._streamText === PARTIAL, 'the reply');
     assistant.release();
-    await sending;
-    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Third question', FULL]);
-    await expectSettled(c, conv.id);
+    await until(() => !again._streaming, 'the end of the send');
+    expect(again._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', FULL]);
+    expect(await db.unsent(conv.id)).toEqual([]);
+    await expectSettled(again, conv.id);
   });
 
-  test('a new chat that cannot be created keeps the input and sends nothing', async () => {
+  test('a new chat that cannot be created keeps the question unsent; a tap creates the chat and sends it', async () => {
     await proxy.refuse();
     const c = open();
     c._input.setText('A question for nobody');
     await c._send();
     expect(shown).toEqual([NO_CONNECTION_MESSAGE]);
     expect(c._streaming).toBe(false);
-    expect(c._input.text).toBe('A question for nobody');
+    expect(c._input.text).toBe('');
     expect(c._messages).toEqual([]);
+    expect(c._unsent.map((q) => q.content)).toEqual(['A question for nobody']);
     expect(timers.intervals.size).toBe(0);
+    expect(proxy.seen).toEqual([]);
+
+    await proxy.accept();
+    c._retry(c._unsent[0]);
+    await until(() => c._streamText === PARTIAL, 'the reply');
+    assistant.release();
+    await until(() => !c._streaming, 'the end of the send');
+    const conv = c._conversation!;
+    expect(c._messages.map((m) => m.content)).toEqual(['A question for nobody', FULL]);
+    expect(c._unsent).toEqual([]);
+    expect(await db.unsent(0)).toEqual([]);
+    await expectSettled(c, conv.id);
+  });
+
+  test('refused edits and regenerates keep no unsent copy: the edit goes back to the composer, the thread stays', async () => {
+    const { conv } = await storedConversation();
+    const c = await openLoaded(conv);
+    await proxy.refuse();
+    c._startEdit(c._messages[0]);
+    c._input.setText('First question, better worded');
+    await c._send();
+    expect(c._unsent).toEqual([]);
+    expect(c._editing?.id).toBe(c._messages[0].id);
+    expect(c._input.text).toBe('First question, better worded');
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+
+    c._cancelEdit();
+    c._regenerate();
+    await until(() => shown.length === 2 && !c._streaming, 'the regenerate to fail');
+    expect(c._unsent).toEqual([]);
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+    expect(await db.unsent(conv.id)).toEqual([]);
+  });
+
+  test('an error status before the reply (an upload that is not there): the question stays unsent with it', async () => {
+    const { conv } = await storedConversation();
+    const c = await openLoaded(conv);
+    await c._send({ preset: 'About my notes', reuseUploads: [987654] });
+    expect(shown).toEqual(['Upload not found.']);
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL]);
+    expect(c._unsent.map((q) => [q.content, q.uploadIds])).toEqual([['About my notes', [987654]]]);
+    await expectSettled(c, conv.id);
+  });
+
+  test('reset before the reply and the reload fails too: kept unsent, and dropped once the thread shows it stored', async () => {
+    const { conv } = await storedConversation();
+    const c = await openLoaded(conv);
+    proxy.inject('POST', THREAD, { kind: 'reset' });
+    proxy.inject('GET', THREAD, { kind: 'reset' });
+    c._input.setText('Second question');
+    await c._send();
+    expect(shown).toEqual([NO_CONNECTION_MESSAGE]);
+    // Nothing could tell whether the service took it: it is kept.
+    expect(c._unsent.map((q) => q.content)).toEqual(['Second question']);
+    expect(thread(conv.id).map((m) => m.content)).toContain('Second question');
+
+    // The next opening reads the thread: the question is there, so it is not shown twice.
+    c.dispose();
+    const again = open(conv);
+    await until(() => again._messages.length === 4, 'the stored thread');
+    await until(() => again._unsent.length === 0, 'the unsent copy to go');
+    expect(await db.unsent(conv.id)).toEqual([]);
   });
 
   test.each<[string, Fault | 'refuse', string]>([

@@ -5,13 +5,19 @@ import path from 'node:path';
 import { ApiClient, type FetchFunction } from 'qor_core/src/api_client';
 import { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 
-import { LocalDb } from '../../data/local_db';
+import { LocalDb, NEW_CHAT_ID } from '../../data/local_db';
 import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
 import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
-import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
+import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
+import {
+  _ChatScreenState,
+  type ChatParams,
+  type ChatServices,
+  type _PendingAttachment,
+} from './chat_controller';
 import { ChatTestService, conversation, message, messageJson } from '../../testing/chat_test_service';
 
 // ---- harness ----
@@ -47,7 +53,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeController(params: ChatParams = {}): _ChatScreenState {
+function makeController(params: ChatParams = {}, more: Partial<ChatServices> = {}): _ChatScreenState {
   const api = new ApiClient({
     baseUrl: `http://127.0.0.1:${service.port}`,
     fetch: globalThis.fetch as unknown as FetchFunction,
@@ -60,6 +66,7 @@ function makeController(params: ChatParams = {}): _ChatScreenState {
     haptics,
     toasts,
     afterFrame: (callback) => frames.push(callback),
+    ...more,
   });
   open.push(c);
   return c;
@@ -314,7 +321,7 @@ describe('sending', () => {
     expect(service.sends).toBe(1);
   });
 
-  test('a failed creation of the conversation keeps input, attachments and edit, and shows the reason', async () => {
+  test('a failed creation keeps the question unsent with the new chat; tapping it creates the chat and sends it', async () => {
     service.createFailure = { status: 503, detail: 'Service is busy' };
     const log = recordToasts();
     const c = makeController();
@@ -324,9 +331,32 @@ describe('sending', () => {
     expect(log).toEqual(['Service is busy']);
     expect(c._streaming).toBe(false);
     expect(c._conversation).toBeNull();
-    expect(c._input.text).toBe('question');
-    expect(c._pending).toHaveLength(1);
+    expect(c._input.text).toBe('');
+    expect(c._pending).toEqual([]);
     expect(c._messages).toEqual([]);
+    expect(c._unsent.map((q) => [q.content, q.uploadIds])).toEqual([['question', [3]]]);
+    expect((await db.unsent(NEW_CHAT_ID)).map((q) => q.content)).toEqual(['question']);
+
+    // Another new chat finds it there too.
+    const later = makeController();
+    await until(() => later._unsent.length === 1, 'the kept question');
+
+    service.createFailure = null;
+    service.threads.set(100, [
+      messageJson(1, 'user', 'question', [3]),
+      messageJson(2, 'assistant', 'Answer'),
+    ]);
+    c._retry(c._unsent[0]);
+    const reply = await service.nextReply();
+    expect(reply.body).toEqual({ text: 'question', upload_ids: [3] });
+    expect(c._conversation?.id).toBe(100);
+    expect(c._unsent).toEqual([]);
+    reply.send('start', { user_message_id: 1, title: 'New chat' });
+    reply.end();
+    await until(() => !c._streaming, 'the end of the send');
+    expect(ids(c)).toEqual([1, 2]);
+    expect(await db.unsent(NEW_CHAT_ID)).toEqual([]);
+    expect(await db.unsent(100)).toEqual([]);
   });
 });
 
@@ -409,6 +439,7 @@ describe('the reply as it arrives', () => {
     const log = recordToasts();
     const { c, sending, reply } = await streaming();
     service.malformedThreads = true;
+    reply.send('start', { user_message_id: 1, title: 'Anxiety' });
     reply.send('delta', { text: 'Answer' });
     reply.end();
     await sending;
@@ -648,5 +679,96 @@ describe('input, copy and share', () => {
     expect(toasts.current?.message).toBe('hello');
     jest.advanceTimersByTime(2000);
     expect(toasts.current).toBeNull();
+  });
+});
+
+describe('drafts', () => {
+  /** Polls the cache (real I/O) until the draft of `key` reads `text`. */
+  async function draftBecomes(key: number, text: string): Promise<void> {
+    const start = performance.now();
+    for (;;) {
+      const now = await db.draft(key);
+      if (now === text) return;
+      if (performance.now() - start > 4000) throw new Error(`draft ${key} is ${JSON.stringify(now)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test('kept 500 ms after the last keystroke, put back with the cursor at the end, cleared by sending', async () => {
+    service.threads.set(7, []);
+    const c = makeController({ conversation: conversation(7, 'Anxiety') });
+    await settle();
+    c._input.setText('What is');
+    jest.advanceTimersByTime(400);
+    c._input.setText('What is panic?');
+    jest.advanceTimersByTime(400);
+    await settle();
+    expect(await db.draft(7)).toBe('');
+    jest.advanceTimersByTime(100);
+    await draftBecomes(7, 'What is panic?');
+
+    c.dispose();
+    const again = makeController({ conversation: conversation(7, 'Anxiety') });
+    await until(() => again._input.text === 'What is panic?', 'the draft');
+    expect(again._input.cursorRequest).toBe(1);
+    expect(again._hasText).toBe(true);
+    // Other chats keep their own.
+    expect(await db.draft(NEW_CHAT_ID)).toBe('');
+
+    const sending = again._send();
+    const reply = await service.nextReply();
+    await draftBecomes(7, '');
+    reply.send('start', { user_message_id: 1, title: 'Anxiety' });
+    reply.end();
+    await sending;
+    again.dispose();
+    const third = makeController({ conversation: conversation(7, 'Anxiety') });
+    await settle();
+    expect(third._input.text).toBe('');
+  });
+
+  test('leaving the chat and going to the background save at once; the edit banner is not kept', async () => {
+    await storedThread(7);
+    const lifecycle = new MemoryAppLifecycle();
+    const c = makeController({ conversation: conversation(7, 'Anxiety') }, { lifecycle });
+    await until(() => c._messages.length === 4, 'the thread');
+    c._input.setText('typed just now');
+    lifecycle.emit('background');
+    await draftBecomes(7, 'typed just now');
+
+    c._startEdit(c._messages[2]);
+    c.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    await draftBecomes(7, 'And a hallucination?');
+    const again = makeController({ conversation: conversation(7, 'Anxiety') });
+    await until(() => again._input.text === 'And a hallucination?', 'the draft');
+    expect(again._editing).toBeNull();
+  });
+
+  test('a new chat keeps its own draft; a starter card replaces it only when tapped', async () => {
+    const first = makeController();
+    await settle();
+    first._input.setText('half a question');
+    first.dispose();
+    await draftBecomes(NEW_CHAT_ID, 'half a question');
+
+    const plain = makeController();
+    await until(() => plain._input.text === 'half a question', 'the new chat draft');
+    plain.dispose();
+
+    const card = makeController({ starter: 'Explain the MSE with an example' });
+    expect(card._input.text).toBe('Explain the MSE with an example');
+    await draftBecomes(NEW_CHAT_ID, 'Explain the MSE with an example');
+    card.dispose();
+  });
+
+  test('text typed before the draft was read wins over it', async () => {
+    await db.saveDraft(7, 'the old draft');
+    service.threads.set(7, []);
+    const c = makeController({ conversation: conversation(7, 'Anxiety') });
+    c._input.setText('new words');
+    await settle();
+    expect(c._input.text).toBe('new words');
+    await draftBecomes(7, 'new words');
   });
 });

@@ -10,6 +10,8 @@ import {
 } from 'qor_core/src/api_client';
 import { ChatMessage, LocalDateTime, type Conversation, type UploadInfo } from 'qor_core/src/models';
 
+import { NEW_CHAT_ID, type UnsentQuestion } from '../../data/local_db';
+import type { AppLifecycle } from '../../platform/app_lifecycle/types';
 import type { Camera } from '../../platform/camera/types';
 import type { Clipboard } from '../../platform/clipboard/types';
 import type { DocumentPicker } from '../../platform/document_picker/types';
@@ -45,6 +47,14 @@ export interface ChatApi {
 export interface ChatCache {
   messages(conversationId: number): Promise<ChatMessage[]>;
   saveMessages(conversationId: number, messages: ChatMessage[]): Promise<void>;
+  unsent(conversationId: number): Promise<UnsentQuestion[]>;
+  saveUnsent(
+    conversationId: number,
+    question: { content: string; uploadIds: readonly number[]; createdAt: LocalDateTime; id?: number },
+  ): Promise<UnsentQuestion>;
+  deleteUnsent(id: number): Promise<void>;
+  draft(conversationId: number): Promise<string>;
+  saveDraft(conversationId: number, text: string): Promise<void>;
 }
 
 /** One file added to the next question; in exactly one of uploading, uploaded, failed. */
@@ -103,6 +113,8 @@ export interface ChatServices {
   afterFrame?: AfterFrame;
   speech?: ChatSpeech | null;
   attachments?: AttachmentSources | null;
+  /** The app going to the background (the draft is saved then). */
+  lifecycle?: AppLifecycle | null;
 }
 
 export interface ChatParams {
@@ -116,6 +128,8 @@ const FLUSH_INTERVAL_MS = 50;
 const FOLLOW_DISTANCE = 140;
 const SCROLL_ANIMATION_MS = 260;
 const TOAST_MS = 2000;
+/** The draft is saved this long after the last keystroke. */
+const DRAFT_SAVE_MS = 500;
 
 const CONNECTION_LOST = 'Connection lost. Please try again.';
 const UPLOADS_BUSY = 'Please wait for uploads to finish';
@@ -149,6 +163,18 @@ export interface SendOptions {
   preset?: string;
   replaceFromId?: number;
   reuseUploads?: readonly number[];
+  /** The unsent question this send retries; it leaves the thread once the send is under way. */
+  retry?: UnsentQuestion;
+}
+
+/** How a reply stream went, as far as keeping the question is concerned. */
+interface SendOutcome {
+  /** The service announced the reply (`start`): it has stored the question. */
+  started: boolean;
+  /** The student pressed Stop. */
+  stopped: boolean;
+  /** A failure was told (an error event, a broken stream). */
+  told: boolean;
 }
 
 /**
@@ -173,6 +199,13 @@ export class _ChatScreenState extends ChangeNotifier {
   _replyDone: Completer | null = null;
   _showJump = false;
   _editing: ChatMessage | null = null;
+  /** The unsent question being edited ("Edit & resend"); the next send takes its place. */
+  _editingUnsent: UnsentQuestion | null = null;
+  /**
+   * Questions the service never stored (the send failed before its reply
+   * began), kept in the cache and shown after the thread, each with a retry.
+   */
+  _unsent: readonly UnsentQuestion[] = [];
   _speech: ChatSpeech | null;
   _speechReady = false;
   _listening = false;
@@ -192,6 +225,12 @@ export class _ChatScreenState extends ChangeNotifier {
   // Counts local changes of the thread (a send appending its question): a fetch
   // started before one must not replace the thread that now holds it.
   private localEdits = 0;
+  private outcome: SendOutcome | null = null;
+  // Draft saves: each change takes a number, and a timer saves only if no later change came.
+  private draftChanges = 0;
+  private draftSaved = 0;
+  private draftLoaded = false;
+  private stopLifecycle: (() => void) | null = null;
 
   constructor(params: ChatParams, services: ChatServices) {
     super();
@@ -208,6 +247,16 @@ export class _ChatScreenState extends ChangeNotifier {
     this._scroll.addListener(this._onScroll);
     if (this._conversation) void this._loadMessages();
     void this._loadUploads();
+    void this._loadLocal(params.starter !== undefined);
+    this.stopLifecycle =
+      services.lifecycle?.subscribe((event) => {
+        if (event === 'background') void this._saveDraft();
+      }) ?? null;
+  }
+
+  /** The cache key of what exists only here: the conversation's id, or the new chat's. */
+  private get _localKey(): number {
+    return this._conversation?.id ?? NEW_CHAT_ID;
   }
 
   get _api(): ChatApi {
@@ -229,9 +278,10 @@ export class _ChatScreenState extends ChangeNotifier {
 
   // ---- thread ----
 
-  async _loadMessages(): Promise<void> {
+  /** Loads the thread (cache first, then service); gives the service's thread, or null when it was not had. */
+  async _loadMessages(): Promise<ChatMessage[] | null> {
     const conversation = this._conversation;
-    if (!conversation) return;
+    if (!conversation) return null;
     let cached: ChatMessage[] = [];
     try {
       cached = await this._db.messages(conversation.id);
@@ -251,10 +301,10 @@ export class _ChatScreenState extends ChangeNotifier {
       fresh = await this._api.messages(conversation.id);
     } catch (e) {
       if (e instanceof ApiException && cached.length === 0) this._toast(e.message);
-      return;
+      return null;
     }
     // A load started later has already shown and stored a newer thread.
-    if (fetch < this.appliedFetch) return;
+    if (fetch < this.appliedFetch) return fresh;
     this.appliedFetch = fetch;
     try {
       await this._db.saveMessages(conversation.id, fresh);
@@ -262,10 +312,84 @@ export class _ChatScreenState extends ChangeNotifier {
       // The thread came from the server: a failed cache write must not hide it.
       if (e instanceof ApiException && cached.length === 0) this._toast(e.message);
     }
-    if (!this._open || fetch < this.appliedFetch || edits !== this.localEdits) return;
+    if (!this._open || fetch < this.appliedFetch || edits !== this.localEdits) return fresh;
     this._messages = fresh;
+    this._forgetStoredUnsent();
     this._redraw();
     this._scrollToEnd({ jump: true });
+    return fresh;
+  }
+
+  /**
+   * A connection that broke before the reply began may have broken after the
+   * service stored the question, and a reload that failed too could not tell.
+   * When the thread's last question turns out to be the first unsent one, it
+   * was stored after all: it is not kept twice.
+   */
+  private _forgetStoredUnsent(): void {
+    const first = this._unsent[0];
+    if (!first || this._streaming) return;
+    let last: ChatMessage | null = null;
+    for (let i = this._messages.length - 1; i >= 0 && !last; i--) {
+      if (this._messages[i].isUser) last = this._messages[i];
+    }
+    if (last && last.id >= 1 && sameQuestion(last, first.content, first.uploadIds)) this._dropUnsent(first);
+  }
+
+  /**
+   * Reads this chat's unsent questions and draft from the cache. The draft goes
+   * into the input only while nothing has been typed; a starter card's text
+   * (`starter`) replaces it instead.
+   */
+  async _loadLocal(starter: boolean): Promise<void> {
+    const key = this._localKey;
+    let unsent: UnsentQuestion[] = [];
+    let draft = '';
+    try {
+      unsent = await this._db.unsent(key);
+      if (!starter) draft = await this._db.draft(key);
+    } catch {
+      // An unreadable cache only means there is nothing of this device's to show.
+    }
+    if (!this._open) return;
+    this.draftLoaded = true;
+    if (starter) {
+      this._changeDraft();
+    } else if (draft !== '' && this._input.text === '' && this.draftChanges === 0) {
+      this._input.setText(draft, { cursorAtEnd: true });
+      // Put back, not typed: nothing to save.
+      this.draftSaved = this.draftChanges;
+    }
+    if (unsent.length > 0 && this._localKey === key) {
+      // Ones added by a send that failed meanwhile stay.
+      const known = new Set(unsent.map((q) => q.id));
+      this._unsent = [...unsent, ...this._unsent.filter((q) => !known.has(q.id))];
+      this._forgetStoredUnsent();
+      this._redraw();
+      this._scrollToEnd({ jump: true });
+    }
+    // Typed before the stored draft was read: kept now.
+    if (this.draftChanges !== this.draftSaved) void this._saveDraft();
+  }
+
+  /** Notes a change of the input for the draft, saved once the typing pauses. */
+  private _changeDraft(): void {
+    const change = ++this.draftChanges;
+    this.timers.setTimeout(() => {
+      if (change === this.draftChanges) void this._saveDraft();
+    }, DRAFT_SAVE_MS);
+  }
+
+  /** Saves the input as this chat's draft, when it changed since the last save. */
+  async _saveDraft(): Promise<void> {
+    // Before the stored draft was read, an empty input would wipe it.
+    if (!this.draftLoaded || this.draftSaved === this.draftChanges) return;
+    this.draftSaved = this.draftChanges;
+    try {
+      await this._db.saveDraft(this._localKey, this._input.text.trim() === '' ? '' : this._input.text);
+    } catch {
+      // The draft is a convenience: a failed save loses only the copy.
+    }
   }
 
   // ---- attachments and dictation ----
@@ -482,7 +606,11 @@ export class _ChatScreenState extends ChangeNotifier {
     if (text === '' && uploadIds.length === 0) return;
 
     let replaceFromId = options.replaceFromId;
-    if (replaceFromId === undefined && this._editing) replaceFromId = this._editing.id;
+    // An unsent question was never stored: there is nothing of it to replace.
+    if (replaceFromId === undefined && this._editing && !this._editingUnsent)
+      replaceFromId = this._editing.id;
+    const retry = options.retry ?? this._editingUnsent ?? undefined;
+    const editing = this._editing;
 
     this.services.haptics.lightImpact();
     this._streaming = true;
@@ -494,25 +622,32 @@ export class _ChatScreenState extends ChangeNotifier {
         this._conversation = await this._api.createConversation();
       } catch (e) {
         if (!this._open) return;
+        // The question stays, unsent, with the chat that could not be created.
+        this._takeQuestion(options.preset === undefined);
         this._streaming = false;
         this._redraw();
         if (e instanceof ApiException) this._toast(e.message);
+        await this._keepUnsent(text, uploadIds, retry);
         return;
       }
+      if (!this._open) return;
+      // What was kept for the new chat now belongs to the conversation.
+      await this._adoptNewChat();
       if (!this._open) return;
     }
     const conversation = this._conversation;
 
+    const before = this._messages;
     let messages = this._messages;
     if (replaceFromId !== undefined) {
       const from = messages.findIndex((m) => m.id === replaceFromId);
       if (from >= 0) messages = messages.slice(0, from);
     }
-    this._messages = [...messages, temporaryUserMessage(text, uploadIds)];
+    const question = temporaryUserMessage(text, uploadIds);
+    this._messages = [...messages, question];
     this.localEdits++;
-    if (options.preset === undefined) this._input.clear();
-    this._dropTiles();
-    this._editing = null;
+    this._takeQuestion(options.preset === undefined);
+    if (retry) this._dropUnsent(retry);
     this._streamText = '';
     this._buffer = [];
     this._status = null;
@@ -522,20 +657,113 @@ export class _ChatScreenState extends ChangeNotifier {
 
     const done = new Completer();
     this._replyDone = done;
+    const outcome: SendOutcome = { started: false, stopped: false, told: false };
+    this.outcome = outcome;
     this._flushTimer = this.timers.setInterval(() => this._flush(), FLUSH_INTERVAL_MS);
     this._listen(this._api.sendMessage(conversation.id, text, uploadIds, replaceFromId), done);
 
     await done.promise;
+    this.outcome = null;
 
     this._cancelFlushTimer();
     this._flush();
     if (!this._open) return;
-    await this._loadMessages();
+    // Without `start` the service may not have stored the question (refused,
+    // an error status, a drop before the reply began). The reload tells: what
+    // it does not show stays in the thread as unsent.
+    const unstored = !outcome.started && !outcome.stopped;
+    if (unstored && !outcome.told) this._toast(CONNECTION_LOST);
+    const fresh = await this._loadMessages();
+    if (unstored && this._open && !storedIn(fresh, before, text, uploadIds)) {
+      if (this._messages.includes(question)) {
+        this._messages = before;
+        this.localEdits++;
+      }
+      if (replaceFromId !== undefined && editing && this._input.text === '') {
+        // An edit of a stored question goes back to the composer, banner and all.
+        this._editing = editing;
+        this._input.setText(text, { cursorAtEnd: true });
+      } else if (replaceFromId === undefined) {
+        await this._keepUnsent(text, uploadIds, retry);
+      }
+      // (A regenerate asked again what the service holds: the thread shows it.)
+    }
     if (!this._open) return;
     this._streaming = false;
     this._status = null;
     this._streamText = '';
     this._redraw();
+  }
+
+  /** Moves the question out of the composer: the input (unless preset), the tiles, the edit state. */
+  private _takeQuestion(clearInput: boolean): void {
+    if (clearInput) {
+      this._input.clear();
+      // Sent (or kept as unsent): the draft goes with it at once.
+      this.draftSaved = this.draftChanges;
+      void this._db.saveDraft(this._localKey, '').catch(() => undefined);
+    }
+    this._dropTiles();
+    this._editing = null;
+    this._editingUnsent = null;
+  }
+
+  /** Adds a question the service did not store to the thread and the cache (in its old place when retried). */
+  private async _keepUnsent(
+    text: string,
+    uploadIds: readonly number[],
+    retry?: UnsentQuestion,
+  ): Promise<void> {
+    const key = this._localKey;
+    const question = { content: text, uploadIds, createdAt: retry?.createdAt ?? LocalDateTime.now() };
+    let kept: UnsentQuestion;
+    try {
+      kept = await this._db.saveUnsent(key, { ...question, id: retry?.id });
+    } catch {
+      // Not kept across a restart, but still shown (with a local id no kept row has).
+      kept = { ...question, id: -Date.now() };
+    }
+    if (!this._open || this._localKey !== key) return;
+    this._unsent = [...this._unsent.filter((q) => q.id !== kept.id), kept].sort((a, b) => a.id - b.id);
+    this._redraw();
+    this._scrollToEnd();
+  }
+
+  /** Takes an unsent question out of the thread and the cache (its send is under way, or it was edited away). */
+  private _dropUnsent(question: UnsentQuestion): void {
+    this._unsent = this._unsent.filter((q) => q.id !== question.id);
+    if (question.id >= 0) void this._db.deleteUnsent(question.id).catch(() => undefined);
+  }
+
+  /** Moves what the cache kept for the new chat (unsent questions, draft) to the conversation just created. */
+  private async _adoptNewChat(): Promise<void> {
+    const key = this._localKey;
+    try {
+      for (const q of this._unsent) {
+        if (q.id < 0) continue;
+        await this._db.deleteUnsent(q.id);
+        await this._db.saveUnsent(key, q);
+      }
+      const draft = await this._db.draft(NEW_CHAT_ID);
+      if (draft !== '') {
+        await this._db.saveDraft(NEW_CHAT_ID, '');
+        // The input holds what is typed now; the save after the send writes it under the conversation.
+        this.draftSaved = -1;
+      }
+    } catch {
+      // What could not be moved stays with the new chat.
+    }
+  }
+
+  /** The line under an unsent question: sends it again, into its conversation (created first if it never was). */
+  _retry(question: UnsentQuestion): void {
+    void this._send({ preset: question.content, reuseUploads: question.uploadIds, retry: question });
+  }
+
+  /** "Edit & resend" of an unsent question: its text into the composer; the next send takes its place. */
+  _startEditUnsent(question: UnsentQuestion): void {
+    this._startEdit(unsentMessage(question));
+    this._editingUnsent = question;
   }
 
   /** Reads the reply stream until it ends, fails or is cancelled. */
@@ -567,6 +795,7 @@ export class _ChatScreenState extends ChangeNotifier {
       } catch {
         if (cancelled) return;
         cancelled = true;
+        if (this.outcome) this.outcome.told = true;
         this._toast(CONNECTION_LOST);
       }
       finish();
@@ -577,6 +806,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (event instanceof ChatDelta) {
       this._buffer.push(event.text);
     } else if (event instanceof ChatStart) {
+      if (this.outcome) this.outcome.started = true;
       if (event.title !== this._title) {
         this._title = event.title;
         this._redraw();
@@ -585,6 +815,7 @@ export class _ChatScreenState extends ChangeNotifier {
       this._status = event.text;
       this._redraw();
     } else if (event instanceof ChatError) {
+      if (this.outcome) this.outcome.told = true;
       this._toast(event.message);
     }
   }
@@ -606,6 +837,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   _stop(): void {
+    if (this.outcome) this.outcome.stopped = true;
     this._subscription?.cancel();
     this._subscription = null;
     this._replyDone?.complete();
@@ -621,12 +853,14 @@ export class _ChatScreenState extends ChangeNotifier {
 
   _regenerate(): void {
     const last = this._lastUser;
-    if (!last || last.id < 0) return;
+    // With an unsent question last, the answer above belongs to another exchange.
+    if (!last || last.id < 0 || this._unsent.length > 0) return;
     void this._send({ preset: last.content, replaceFromId: last.id, reuseUploads: last.uploadIds });
   }
 
   _startEdit(message: ChatMessage): void {
     this._editing = message;
+    this._editingUnsent = null;
     this._input.setText(message.content, { cursorAtEnd: true });
     this._inputFocus.requestFocus();
     this._redraw();
@@ -635,6 +869,7 @@ export class _ChatScreenState extends ChangeNotifier {
   /** The edit banner's close control. */
   _cancelEdit(): void {
     this._editing = null;
+    this._editingUnsent = null;
     this._input.clear();
     this._redraw();
   }
@@ -693,6 +928,7 @@ export class _ChatScreenState extends ChangeNotifier {
   };
 
   readonly _onInputChanged = (): void => {
+    this._changeDraft();
     const hasText = this._input.text.trim() !== '';
     if (hasText !== this._hasText) {
       this._hasText = hasText;
@@ -703,6 +939,10 @@ export class _ChatScreenState extends ChangeNotifier {
   /** Closing the screen: the reply in progress is abandoned without further effect. */
   dispose(): void {
     if (!this._open) return;
+    // Leaving the chat keeps what was typed, however recent.
+    void this._saveDraft();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     this._open = false;
     this._subscription?.cancel();
     this._subscription = null;
@@ -719,6 +959,38 @@ export class _ChatScreenState extends ChangeNotifier {
     this._inputFocus.dispose();
     this._scroll.dispose();
   }
+}
+
+/** Whether the service's thread holds the question, newer than every message shown before the send. */
+function storedIn(
+  fresh: readonly ChatMessage[] | null,
+  before: readonly ChatMessage[],
+  text: string,
+  uploadIds: readonly number[],
+): boolean {
+  if (fresh === null) return false;
+  const newest = before.reduce((max, m) => Math.max(max, m.id), 0);
+  return fresh.some((m) => m.id > newest && sameQuestion(m, text, uploadIds));
+}
+
+function sameQuestion(m: ChatMessage, text: string, uploadIds: readonly number[]): boolean {
+  return (
+    m.isUser &&
+    m.content === text &&
+    m.uploadIds.length === uploadIds.length &&
+    m.uploadIds.every((id, i) => id === uploadIds[i])
+  );
+}
+
+/** An unsent question as the bubbles draw a question. */
+export function unsentMessage(question: UnsentQuestion): ChatMessage {
+  return new ChatMessage({
+    id: -1,
+    role: 'user',
+    content: question.content,
+    uploadIds: question.uploadIds,
+    createdAt: question.createdAt,
+  });
 }
 
 function temporaryUserMessage(text: string, uploadIds: readonly number[]): ChatMessage {

@@ -14,6 +14,7 @@ import { FAB } from 'react-native-paper';
 import type { ChatMessage } from 'qor_core/src/models';
 import type { LocalDateTime } from 'qor_core/src/models';
 
+import type { UnsentQuestion } from '../../data/local_db';
 import type { ScrollController, ScrollDriver } from './chat_handles';
 import { useNativeDriver } from '../../platform/animation';
 
@@ -24,6 +25,8 @@ const SETTLE_DISTANCE = 140;
 /** How the list draws its rows: the bubbles. */
 export interface RowBuilders {
   userBubble(message: ChatMessage, canEdit: boolean): ReactNode;
+  /** A question the service never stored, with its retry. */
+  unsentBubble(question: UnsentQuestion): ReactNode;
   assistantBubble(
     content: string,
     options: { canRegenerate?: boolean; streaming?: boolean; time?: LocalDateTime },
@@ -32,6 +35,8 @@ export interface RowBuilders {
 
 export interface ListState {
   messages: readonly ChatMessage[];
+  /** Drawn after the messages (and before the live reply). */
+  unsent: readonly UnsentQuestion[];
   streaming: boolean;
   streamText: string;
 }
@@ -50,19 +55,26 @@ function lastIndices(messages: readonly ChatMessage[]): { lastUser: number; last
   };
 }
 
-/** Builds row `i`: a stored message, or (one past the end, while streaming) the live reply. */
+/**
+ * Builds row `i`: a stored message, then the unsent questions, then (while
+ * streaming) the live reply. With an unsent question last, the exchange above
+ * is not the last one: it offers neither Edit nor Regenerate.
+ */
 function buildRow(
   i: number,
   state: ListState,
   rows: RowBuilders,
   last: { lastUser: number; lastAnswer: number } = lastIndices(state.messages),
 ): ReactNode {
-  const { messages, streaming } = state;
-  if (i === messages.length) return rows.assistantBubble(state.streamText, { streaming: true });
+  const { messages, unsent, streaming } = state;
+  if (i >= messages.length + unsent.length)
+    return rows.assistantBubble(state.streamText, { streaming: true });
+  if (i >= messages.length) return rows.unsentBubble(unsent[i - messages.length]);
   const m = messages[i];
-  if (m.isUser) return rows.userBubble(m, i === last.lastUser && !streaming && m.id >= 1);
+  const isLast = !streaming && unsent.length === 0;
+  if (m.isUser) return rows.userBubble(m, i === last.lastUser && isLast && m.id >= 1);
   return rows.assistantBubble(m.content, {
-    canRegenerate: i === last.lastAnswer && !streaming,
+    canRegenerate: i === last.lastAnswer && isLast,
     time: m.createdAt,
   });
 }
@@ -126,7 +138,8 @@ export function ChatMessageList({
     };
   }, [scroll]);
 
-  const count = state.messages.length + (state.streaming ? 1 : 0);
+  const stored = state.messages.length;
+  const count = stored + state.unsent.length + (state.streaming ? 1 : 0);
   const last = lastIndices(state.messages);
   // Row indices only: nothing of a row is built until the list asks for it.
   const data = Array.from({ length: count }, (_, i) => i);
@@ -136,7 +149,13 @@ export function ChatMessageList({
       ref={list}
       testID="chat-list"
       data={data}
-      keyExtractor={(i) => (i === state.messages.length ? 'live' : `m${i}`)}
+      keyExtractor={(i) =>
+        i < stored
+          ? `m${i}`
+          : i < count - (state.streaming ? 1 : 0)
+            ? `u${state.unsent[i - stored].id}`
+            : 'live'
+      }
       renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows, last)}</View>}
       contentContainerStyle={styles.content}
       // Every scroll is reported, so that the reader's own scrolling is told from ours at once.

@@ -1,7 +1,8 @@
 import type { ChatMessage } from 'qor_core/src/models';
 
+import type { UnsentQuestion } from '../../data/local_db';
 import { _sentAttachment } from './attachment_views';
-import type { _ChatScreenState } from './chat_controller';
+import { unsentMessage, type _ChatScreenState } from './chat_controller';
 import type { RowBuilders } from './chat_list';
 import { _assistantBubble as AssistantBubble, _userBubble as UserBubble } from './message_bubbles';
 
@@ -17,6 +18,26 @@ export function bubbleRows(c: _ChatScreenState): RowBuilders {
   const onAskAgain = (text: string) => void c._send({ preset: text });
   const onRegenerate = () => c._regenerate();
   const renderAttachment = (uploadId: number) => _sentAttachment(c, uploadId);
+  // Each unsent question keeps one message object, so its bubble is not drawn again on every flush.
+  const messageOf = new WeakMap<UnsentQuestion, ChatMessage>();
+  const questionOf = new WeakMap<ChatMessage, UnsentQuestion>();
+  const asMessage = (q: UnsentQuestion): ChatMessage => {
+    let m = messageOf.get(q);
+    if (!m) {
+      m = unsentMessage(q);
+      messageOf.set(q, m);
+      questionOf.set(m, q);
+    }
+    return m;
+  };
+  const onRetry = (m: ChatMessage) => {
+    const q = questionOf.get(m);
+    if (q) c._retry(q);
+  };
+  const onEditUnsent = (m: ChatMessage) => {
+    const q = questionOf.get(m);
+    if (q) c._startEditUnsent(q);
+  };
   return {
     userBubble: (message, canEdit) => (
       <UserBubble
@@ -25,6 +46,17 @@ export function bubbleRows(c: _ChatScreenState): RowBuilders {
         onEdit={onEdit}
         onCopy={onCopy}
         onAskAgain={onAskAgain}
+        renderAttachment={renderAttachment}
+      />
+    ),
+    unsentBubble: (question) => (
+      <UserBubble
+        message={asMessage(question)}
+        canEdit={false}
+        onEdit={onEditUnsent}
+        onCopy={onCopy}
+        onAskAgain={onAskAgain}
+        onRetry={onRetry}
         renderAttachment={renderAttachment}
       />
     ),

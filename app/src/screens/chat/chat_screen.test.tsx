@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
+import { LocalDateTime } from 'qor_core/src/models';
 import { qorLightTheme } from 'qor_core/src/theme';
 
 import { LocalDb } from '../../data/local_db';
@@ -229,6 +230,41 @@ describe('per-message actions', () => {
     expect(screen.queryByLabelText('Regenerate')).toBeNull();
     reply.end();
     await waitFor(() => expect(screen.getByLabelText('Regenerate')).toBeTruthy());
+  });
+
+  test('an unsent question comes after the thread: no Edit or Regenerate above it; its line sends it again', async () => {
+    service.threads.set(7, thread);
+    const question = await new LocalDb(nodeOpener(dir)).saveUnsent(7, {
+      content: 'And an illusion?',
+      uploadIds: [],
+      createdAt: LocalDateTime.now(),
+    });
+    const c = controller({ conversation: conversation(7) });
+    show(c);
+    await waitFor(() => expect(screen.getByText('Not sent · Tap to retry')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('A perception without a stimulus.')).toBeTruthy());
+    const texts = screen.getAllByText(/\?$|\.$/).map((t) => t.props.children);
+    expect(texts.indexOf('And an illusion?')).toBeGreaterThan(
+      texts.indexOf('A perception without a stimulus.'),
+    );
+    expect(screen.queryByLabelText('Edit')).toBeNull();
+    expect(screen.queryByLabelText('Regenerate')).toBeNull();
+
+    fireEvent.press(screen.getByText('Not sent · Tap to retry'));
+    const reply = await act(() => service.nextReply());
+    expect(reply.body).toEqual({ text: 'And an illusion?', upload_ids: [] });
+    expect(screen.queryByText('Not sent · Tap to retry')).toBeNull();
+    service.threads.set(7, [
+      ...thread,
+      messageJson(5, 'user', 'And an illusion?'),
+      messageJson(6, 'assistant', 'A misperception of a real stimulus.'),
+    ]);
+    reply.send('start', { user_message_id: 5, title: 'Chat' });
+    reply.end();
+    await waitFor(() => expect(screen.getByText('A misperception of a real stimulus.')).toBeTruthy());
+    expect(screen.getAllByLabelText('Regenerate')).toHaveLength(1);
+    expect(await new LocalDb(nodeOpener(dir)).unsent(7)).toEqual([]);
+    expect(question.id).toBeGreaterThan(0);
   });
 
   test('the jump button shows when the reader scrolls up, and never over the empty state', async () => {

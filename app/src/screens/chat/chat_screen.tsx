@@ -9,6 +9,7 @@ import type { QorTheme } from 'qor_core/src/theme';
 import { LocalDb } from '../../data/local_db';
 import { awaitResult } from '../../navigation/results';
 import type { ScreenProps } from '../../navigation/routes';
+import { appLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
 import { clipboard } from '../../platform/clipboard';
 import { documentPicker } from '../../platform/document_picker';
@@ -39,6 +40,7 @@ export function chatServices(
     haptics,
     toasts,
     speech,
+    lifecycle: appLifecycle,
     attachments: { photos: photoLibrary, camera, documents: documentPicker, pickPhotos },
   };
 }
@@ -85,7 +87,7 @@ export function ChatView({
     ),
     [controller],
   );
-  const empty = c._messages.length === 0 && !c._streaming;
+  const empty = c._messages.length === 0 && c._unsent.length === 0 && !c._streaming;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -97,7 +99,12 @@ export function ChatView({
               _emptyState({ onSuggestion: (prompt) => void c._send({ preset: prompt }) })
             ) : (
               <ChatMessageList
-                state={{ messages: c._messages, streaming: c._streaming, streamText: c._streamText }}
+                state={{
+                  messages: c._messages,
+                  unsent: c._unsent,
+                  streaming: c._streaming,
+                  streamText: c._streamText,
+                }}
                 rows={rowBuilders}
                 scroll={c._scroll}
               />

@@ -73,6 +73,28 @@ describe('user bubble', () => {
     expect(actions.onCopy).toHaveBeenCalledWith('What is delirium?');
   });
 
+  test('an unsent question: "Not sent · Tap to retry" in the error colour retries; its sheet has Copy and Edit & resend', () => {
+    const actions = { ...userActions(), onRetry: jest.fn() };
+    const msg = message({ id: -1 });
+    show(<UserBubble message={msg} canEdit={false} haptics={new MemoryHaptics()} {...actions} />);
+    const line = screen.getByText('Not sent · Tap to retry');
+    expect(line).toHaveStyle({ color: qorLightTheme.colors.error });
+    expect(screen.queryByLabelText('Edit')).toBeNull();
+    fireEvent.press(line);
+    expect(actions.onRetry).toHaveBeenCalledWith(msg);
+
+    fireEvent(screen.getByText('What is delirium?'), 'longPress');
+    const sheet = within(screen.getByTestId('user-actions'));
+    expect(sheet.getAllByText(/./).map((t) => t.props.children)).toEqual(['Copy', 'Edit & resend']);
+    fireEvent.press(sheet.getByText('Edit & resend'));
+    expect(actions.onEdit).toHaveBeenCalledWith(msg);
+  });
+
+  test('a stored question has no retry line', () => {
+    show(<UserBubble message={message()} canEdit haptics={new MemoryHaptics()} {...userActions()} />);
+    expect(screen.queryByText('Not sent · Tap to retry')).toBeNull();
+  });
+
   test('a message that cannot be edited offers only Copy and Ask again, and no mini actions', () => {
     show(<UserBubble message={message()} canEdit={false} haptics={new MemoryHaptics()} {...userActions()} />);
     expect(screen.queryByLabelText('Edit')).toBeNull();

@@ -9,6 +9,9 @@
  *   - `onEdit(message)`: the controller's `_startEdit`.
  *   - `onCopy(text)`: `_copy`.
  *   - `onAskAgain(text)`: `_send({ preset: text })`.
+ *   - `onRetry(message)`: given for a question the service never stored: the
+ *     line "Not sent · Tap to retry" under it sends it again; its long-press
+ *     sheet offers Copy and "Edit & resend" (`onEdit`), not "Ask again".
  *   - `renderAttachment(uploadId)`: draws one sent attachment above the text
  *     (the attachments' own tile); without it the attachments are not drawn.
  *   - `haptics`: the platform's feedback; the app's own by default.
@@ -87,13 +90,17 @@ export interface UserBubbleProps {
   onEdit: (message: ChatMessage) => void;
   onCopy: (text: string) => void;
   onAskAgain: (text: string) => void;
+  onRetry?: (message: ChatMessage) => void;
   renderAttachment?: (uploadId: number) => ReactNode;
   haptics?: Haptics;
 }
 
+/** The text under a question the service never stored. */
+export const NOT_SENT = 'Not sent · Tap to retry';
+
 /** A question: its attachments, then its text in a teal gradient bubble, right-aligned. */
 export const _userBubble = memo(function UserBubble(props: UserBubbleProps) {
-  const { message, canEdit, onEdit, onCopy, renderAttachment, haptics = platformHaptics } = props;
+  const { message, canEdit, onEdit, onCopy, onRetry, renderAttachment, haptics = platformHaptics } = props;
   const theme = useTheme<QorTheme>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const { width } = useWindowDimensions();
@@ -134,6 +141,19 @@ export const _userBubble = memo(function UserBubble(props: UserBubbleProps) {
             <MiniAction icon="content-copy" tooltip="Copy" onPress={() => onCopy(message.content)} />
           </View>
         ) : null}
+        {onRetry ? (
+          <Pressable
+            onPress={() => onRetry(message)}
+            accessibilityRole="button"
+            testID="retry-unsent"
+            hitSlop={8}
+            style={styles.notSent}
+          >
+            <Text variant="labelMedium" style={{ color: theme.colors.error }}>
+              {NOT_SENT}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
       {hasText ? <_userActions {...props} visible={sheetOpen} onClose={() => setSheetOpen(false)} /> : null}
     </View>
@@ -154,6 +174,7 @@ export function _userActions({
   onEdit,
   onCopy,
   onAskAgain,
+  onRetry,
 }: UserActionsProps) {
   const theme = useTheme<QorTheme>();
   const insets = useSafeAreaInsets();
@@ -167,10 +188,13 @@ export function _userActions({
     animation.start();
     return () => animation.stop();
   }, [visible, rise]);
+  // An unsent question is retried from its own line, so it has no "Ask again".
   const rows: { title: string; icon: string; run: () => void }[] = [
     { title: 'Copy', icon: 'content-copy', run: () => onCopy(message.content) },
-    ...(canEdit ? [{ title: 'Edit & resend', icon: 'pencil-outline', run: () => onEdit(message) }] : []),
-    { title: 'Ask again', icon: 'replay', run: () => onAskAgain(message.content) },
+    ...(canEdit || onRetry
+      ? [{ title: 'Edit & resend', icon: 'pencil-outline', run: () => onEdit(message) }]
+      : []),
+    ...(onRetry ? [] : [{ title: 'Ask again', icon: 'replay', run: () => onAskAgain(message.content) }]),
   ];
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
@@ -350,6 +374,7 @@ const styles = StyleSheet.create({
   },
   userText: { color: '#FFFFFF' },
   actions: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  notSent: { marginTop: 4, paddingVertical: 2 },
   miniAction: { margin: 0 },
   sheetFrame: { flex: 1, justifyContent: 'flex-end' },
   sheet: { paddingTop: 8 },
