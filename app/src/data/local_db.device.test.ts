@@ -8,11 +8,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
+import initSqlJs from 'sql.js';
 import { ChatMessage, Conversation, LocalDateTime } from 'qor_core/src/models';
 
 import { idbStore } from '../platform/indexed_db';
 import { nodeOpener } from '../platform/sqlite/node';
-import { sqlJsOpener } from '../platform/sqlite/index.web';
+import { sqlJsOpener } from '../platform/sqlite/sql_js';
 import { LocalDb, NEW_CHAT_ID } from './local_db';
 
 let dir: string;
@@ -217,8 +218,18 @@ describe('nothing of the user is left in the file', () => {
   test('the saved browser copy holds none of it after a clear or a delete (sql.js)', async () => {
     const indexedDb = new IDBFactory();
     const files = idbStore('qorvane-sqlite', 'files', indexedDb);
-    const page = () => new LocalDb(sqlJsOpener(idbStore('qorvane-sqlite', 'files', indexedDb)));
-    const saved = async () => (await files.get<Uint8Array>('qorvane.db'))!;
+    const flushes: (() => Promise<void>)[] = [];
+    const page = () =>
+      new LocalDb(
+        sqlJsOpener(idbStore('qorvane-sqlite', 'files', indexedDb), () => initSqlJs(), {
+          onPageExit: (flush) => flushes.push(flush),
+        }),
+      );
+    /** The file as stored once every page has saved what it holds. */
+    const saved = async () => {
+      await Promise.all(flushes.map((flush) => flush()));
+      return (await files.get<Uint8Array>('qorvane.db'))!;
+    };
 
     const db = page();
     await db.saveConversations([conv(1)]);
@@ -233,7 +244,7 @@ describe('nothing of the user is left in the file', () => {
     expect(holds(await saved(), `${MARKER} unsent`)).toBe(false);
     expect(holds(await saved(), `${MARKER} draft`)).toBe(false);
 
-    await page().clear();
+    await db.clear();
     expect(holds(await saved(), MARKER)).toBe(false);
     expect(await page().conversations()).toEqual([]);
   });
