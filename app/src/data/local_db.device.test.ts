@@ -67,7 +67,7 @@ const schemaOf = (target: string): string[] => {
   }
 };
 
-describe('the version-2 cache', () => {
+describe('the version-3 cache', () => {
   test('a version-1 file is upgraded in place: every row kept, the schema as a new file has it', async () => {
     versionOneFile('MARK');
     const db = new LocalDb(nodeOpener(dir));
@@ -84,7 +84,9 @@ describe('the version-2 cache', () => {
     fs.mkdirSync(fresh);
     await new LocalDb(nodeOpener(fresh)).conversations();
     expect(schemaOf(file())).toEqual(schemaOf(path.join(fresh, 'qorvane.db')));
-    expect(new Database(file(), { readonly: true }).pragma('user_version', { simple: true })).toBe(2);
+    expect(new Database(file(), { readonly: true }).pragma('user_version', { simple: true })).toBe(3);
+    // The messages that were there are searchable at once.
+    expect((await db.searchMessages('quest')).map((h) => h.messageId)).toEqual([1]);
   });
 
   test('an upgrade that fails leaves the version-1 file as it was', async () => {
@@ -103,7 +105,7 @@ describe('the version-2 cache', () => {
     check.close();
   });
 
-  test.each([3, 99])('a file of version %i (unknown) is refused and left alone', async (version) => {
+  test.each([4, 99])('a file of version %i (unknown) is refused and left alone', async (version) => {
     const writer = new Database(file());
     writer.exec(`CREATE TABLE future(x); PRAGMA user_version = ${version}`);
     writer.close();

@@ -59,8 +59,17 @@ describe('LocalDb', () => {
       'CREATE INDEX idx_unsent_conv ON unsent(conversation_id)',
       'CREATE TABLE drafts( conversation_id INTEGER PRIMARY KEY, text TEXT NOT NULL )',
       'CREATE TABLE owner( id INTEGER PRIMARY KEY CHECK (id = 1), user_id INTEGER NOT NULL )',
+      'CREATE VIRTUAL TABLE message_search USING fts4(content, tokenize=unicode61 "remove_diacritics=2")',
+      "CREATE TABLE 'message_search_content'(docid INTEGER PRIMARY KEY, 'c0content')",
+      "CREATE TABLE 'message_search_segments'(blockid INTEGER PRIMARY KEY, block BLOB)",
+      "CREATE TABLE 'message_search_segdir'(level INTEGER,idx INTEGER,start_block INTEGER,leaves_end_block INTEGER,end_block INTEGER,root BLOB,PRIMARY KEY(level, idx))",
+      "CREATE TABLE 'message_search_docsize'(docid INTEGER PRIMARY KEY, size BLOB)",
+      "CREATE TABLE 'message_search_stat'(id INTEGER PRIMARY KEY, value BLOB)",
+      "CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN INSERT INTO message_search(docid, content) VALUES (new.id, replace(replace(new.content, char(57344), ''), char(57345), '')); END",
+      "CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages WHEN old.content IS NOT new.content BEGIN DELETE FROM message_search WHERE docid = old.id; INSERT INTO message_search(docid, content) VALUES (new.id, replace(replace(new.content, char(57344), ''), char(57345), '')); END",
+      'CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN DELETE FROM message_search WHERE docid = old.id; END',
     ]);
-    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
 
     await db.saveConversations([conv(1, '2024-05-01T10:00:00')]);
     const again = new LocalDb(nodeOpener(dir));
@@ -224,7 +233,7 @@ describe('LocalDb', () => {
     await db.clear();
     expect(await db.conversations()).toEqual([]);
     expect(await db.messages(2)).toEqual([]);
-    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(raw<{ user_version: number }>('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     await db.saveConversations([conv(3, '2024-05-03T10:00:00')]);
     expect((await db.conversations()).map((c) => c.id)).toEqual([3]);
   });

@@ -1,4 +1,5 @@
 import { ChatMessage, Conversation, FormatError, LocalDateTime } from 'qor_core/src/models';
+import { SearchHit } from 'qor_core/src/search_hit';
 
 import type { OpenDatabase, SqlDatabase, SqlExecutor, SqlValue } from '../platform/sqlite/types';
 
@@ -50,6 +51,28 @@ const UPGRADES: readonly (readonly string[])[] = [
       user_id INTEGER NOT NULL
     )`,
   ],
+  // 3: a full-text index of the cached messages, for searching saved chats
+  // offline, kept by triggers in the same transaction as each write. FTS4, as
+  // every engine the app meets has it (the web build's sql.js has no FTS5).
+  // The snippet markers U+E000/U+E001 are left out of the indexed text.
+  [
+    `CREATE VIRTUAL TABLE message_search USING fts4(content, tokenize=unicode61 "remove_diacritics=2")`,
+    `CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
+      INSERT INTO message_search(docid, content)
+        VALUES (new.id, replace(replace(new.content, char(57344), ''), char(57345), ''));
+    END`,
+    `CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages
+      WHEN old.content IS NOT new.content BEGIN
+      DELETE FROM message_search WHERE docid = old.id;
+      INSERT INTO message_search(docid, content)
+        VALUES (new.id, replace(replace(new.content, char(57344), ''), char(57345), ''));
+    END`,
+    `CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+      DELETE FROM message_search WHERE docid = old.id;
+    END`,
+    `INSERT INTO message_search(docid, content)
+      SELECT id, replace(replace(content, char(57344), ''), char(57345), '') FROM messages`,
+  ],
 ];
 
 const SCHEMA_VERSION = 1 + UPGRADES.length;
@@ -71,8 +94,10 @@ export interface UnsentQuestion {
 
 const INSERT_CONVERSATION =
   'INSERT INTO conversations (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)';
-const INSERT_MESSAGE =
-  'INSERT INTO messages (id, conversation_id, role, content, upload_ids, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+const UPSERT_MESSAGE =
+  'INSERT INTO messages (id, conversation_id, role, content, upload_ids, created_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(id) DO UPDATE SET conversation_id = excluded.conversation_id, role = excluded.role, ' +
+  'content = excluded.content, upload_ids = excluded.upload_ids, created_at = excluded.created_at';
 
 /**
  * The device's cache of conversations and messages: copies of what the
@@ -146,9 +171,23 @@ export class LocalDb {
       encodeTime(m.createdAt),
     ]);
     const db = await this._database();
+    // Rows are updated in place and only the ones gone are deleted: a reload of
+    // a thread, mostly unchanged, then indexes only the messages that changed.
+    const ids = JSON.stringify(list.map((m) => m.id));
     await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
-      await tx.executeMany(INSERT_MESSAGE, rows);
+      // Ids are the service's and unique: a list that repeats one, or names one
+      // kept under another conversation, is refused as a plain insert would be.
+      const [[clashes]] = await tx.queryValues(
+        `SELECT (SELECT count(*) - count(DISTINCT value) FROM json_each(?))
+              + (SELECT count(*) FROM messages WHERE conversation_id != ? AND id IN (SELECT value FROM json_each(?)))`,
+        [ids, conversationId, ids],
+      );
+      if (clashes !== 0) throw new Error('UNIQUE constraint failed: messages.id');
+      await tx.execute(
+        'DELETE FROM messages WHERE conversation_id = ? AND id NOT IN (SELECT value FROM json_each(?))',
+        [conversationId, ids],
+      );
+      await tx.executeMany(UPSERT_MESSAGE, rows);
     });
   }
 
@@ -192,6 +231,40 @@ export class LocalDb {
     if (!keep) await this.clear();
     await db.execute('INSERT OR REPLACE INTO owner (id, user_id) VALUES (1, ?)', [userId]);
     return !keep;
+  }
+
+  /**
+   * The cached messages that match what the user typed, newest first, as
+   * search hits with the matched words marked in their snippets. Every word
+   * is matched as a prefix and quoted text as a phrase; nothing typed acts as
+   * a query operator.
+   */
+  async searchMessages(typed: string, limit = 20): Promise<SearchHit[]> {
+    const match = fts4Query(typed);
+    if (match === null) return [];
+    const db = await this._database();
+    const rows = await db.queryValues(
+      `SELECT m.conversation_id, coalesce(c.title, ''), m.id, m.role,
+              snippet(message_search, char(57344), char(57345), '…', 0, 16), m.created_at
+       FROM message_search
+       JOIN messages m ON m.id = message_search.docid
+       LEFT JOIN conversations c ON c.id = m.conversation_id
+       WHERE message_search MATCH ?
+       ORDER BY m.created_at DESC, m.id DESC
+       LIMIT ?`,
+      [match, limit],
+    );
+    return rows.map(
+      (row) =>
+        new SearchHit({
+          conversationId: Number(row[0]),
+          conversationTitle: String(row[1]),
+          messageId: Number(row[2]),
+          role: String(row[3]),
+          snippet: String(row[4]),
+          createdAt: readTime('messages', row, 'created_at', row[5]),
+        }),
+    );
   }
 
   // ---- what exists only on this device ----
@@ -270,6 +343,30 @@ export class LocalDb {
       ]);
     }
   }
+}
+
+/** The words of a text as the index's tokenizer (unicode61) reads them. */
+const wordsOf = (text: string): string[] =>
+  text.replace(/[\uE000\uE001]/g, ' ').match(/[\p{L}\p{N}\p{Co}]+/gu) ?? [];
+
+/**
+ * An FTS4 query for what the user typed: every word a quoted prefix, text
+ * between a pair of double quotes a phrase, the rest separators; null when
+ * nothing is left to search for.
+ */
+export function fts4Query(typed: string): string | null {
+  const terms: string[] = [];
+  let rest = '';
+  let last = 0;
+  for (const match of typed.matchAll(/"([^"]*)"/g)) {
+    rest += typed.slice(last, match.index) + ' ';
+    last = match.index + match[0].length;
+    const words = wordsOf(match[1]);
+    if (words.length > 0) terms.push(`"${words.join(' ')}"`);
+  }
+  rest += typed.slice(last).replaceAll('"', ' ');
+  for (const word of wordsOf(rest)) terms.push(`"${word}*"`);
+  return terms.length > 0 ? terms.join(' ') : null;
 }
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
