@@ -11,7 +11,7 @@ export type RootStackParamList = {
   Root: undefined;
   Login: undefined;
   Signup: undefined;
-  Chat: { conversation?: Conversation; starter?: string };
+  Chat: { conversation?: Conversation; starter?: string; messageId?: number };
   GalleryPicker: { maxCount: number; resultKey: string };
 };
 

@@ -22,6 +22,9 @@ export class HomeTestService {
   renameStatus = 200;
   deleteStatus = 200;
   manifest: { status: number; body: unknown } = { status: 404, body: { detail: 'Not Found' } };
+  /** What GET /search answers, and with which status. */
+  searchHits: unknown[] = [];
+  searchStatus = 200;
   readonly calls: string[] = [];
   readonly bodies: unknown[] = [];
 
@@ -98,6 +101,10 @@ export class HomeTestService {
       if (this.holdDelete) this.heldDeletes.push(answer);
       else answer();
       return;
+    }
+    if (method === 'GET' && url.startsWith('/search?')) {
+      if (this.searchStatus !== 200) return send(this.searchStatus, { detail: 'Search is unavailable.' });
+      return send(200, this.searchHits);
     }
     if (method === 'GET' && url === '/download/version.json') {
       return send(this.manifest.status, this.manifest.body);

@@ -1,14 +1,16 @@
 import { ApiException } from 'qor_core/src/api_client';
 import { ChangeNotifier } from 'qor_core/src/change_notifier';
-import type { Conversation, LocalDateTime, UserInfo } from 'qor_core/src/models';
+import { Conversation, type LocalDateTime, type UserInfo } from 'qor_core/src/models';
+import type { SearchHit } from 'qor_core/src/search_hit';
 
 import type { AppInfo } from '../../platform/app_info/types';
 import type { Links } from '../../platform/links/types';
 import { httpsLink } from '../../platform/links/web_link';
 import { greeting, manifestBuild, matching, ownBuild, updateText, when } from './home_format';
+import { MessageSearch, type MessageSearchApi, type MessageSearchDb } from './message_search';
 
 /** The parts of the API client the home screen calls. */
-export interface HomeApi {
+export interface HomeApi extends MessageSearchApi {
   conversations(): Promise<readonly Conversation[]>;
   renameConversation(id: number, title: string): Promise<unknown>;
   deleteConversation(id: number): Promise<unknown>;
@@ -16,7 +18,7 @@ export interface HomeApi {
 }
 
 /** The parts of the local cache the home screen uses. */
-export interface HomeDb {
+export interface HomeDb extends MessageSearchDb {
   conversations(): Promise<readonly Conversation[]>;
   saveConversations(list: readonly Conversation[]): Promise<unknown>;
   deleteConversation(id: number): Promise<unknown>;
@@ -28,7 +30,7 @@ export interface HomeSession {
   signOut(): Promise<unknown>;
 }
 
-export type ChatParams = { conversation?: Conversation; starter?: string };
+export type ChatParams = { conversation?: Conversation; starter?: string; messageId?: number };
 
 export interface HomeDeps {
   api: HomeApi;
@@ -41,6 +43,8 @@ export interface HomeDeps {
   /** Opens the chat page; settles once that page has closed. */
   openChat: (params: ChatParams) => Promise<void>;
   now?: () => Date;
+  /** The quiet time before a message search starts (tests shorten it). */
+  searchDelayMs?: number;
 }
 
 /** A dialog the view draws; the view answers it with `closeDialog`. */
@@ -74,8 +78,12 @@ export class _HomeScreenState extends ChangeNotifier {
   private readonly _deleting = new Set<number>();
   private readonly _deleted = new Set<number>();
 
+  /** The search in every question and answer, below the list, for the same text. */
+  readonly messageSearch: MessageSearch;
+
   constructor(private readonly deps: HomeDeps) {
     super();
+    this.messageSearch = new MessageSearch({ api: deps.api, db: deps.db, delayMs: deps.searchDelayMs });
   }
 
   get conversations(): readonly Conversation[] {
@@ -130,7 +138,22 @@ export class _HomeScreenState extends ChangeNotifier {
 
   setQuery(text: string): void {
     this._query = text;
+    this.messageSearch.setQuery(text);
     this.notifyListeners();
+  }
+
+  /** Opens the chat of a search result at the message that matched. */
+  async _openHit(hit: SearchHit): Promise<void> {
+    const known = this._conversations.find((c) => c.id === hit.conversationId);
+    const conversation =
+      known ??
+      new Conversation({
+        id: hit.conversationId,
+        title: hit.conversationTitle,
+        createdAt: hit.createdAt,
+        updatedAt: hit.createdAt,
+      });
+    await this._open({ conversation, messageId: hit.messageId ?? undefined });
   }
 
   /** Starts the first load; the view calls it once when the screen appears. */
@@ -145,6 +168,7 @@ export class _HomeScreenState extends ChangeNotifier {
 
   dispose(): void {
     this._mounted = false;
+    this.messageSearch.dispose();
     // Dialogs still open belong to a screen that is gone: answer them with nothing.
     for (const pending of this._dialogs.splice(0)) pending.resolve(undefined);
   }

@@ -10,6 +10,7 @@ import { Menu, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
+import { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 import { Session } from 'qor_core/src/session_store';
 import { qorLightTheme, ThemeController } from 'qor_core/src/theme';
 
@@ -47,6 +48,7 @@ function ChatStandIn({ route, navigation }: NativeStackScreenProps<RootStackPara
   return (
     <View>
       <Text>{`chat: ${route.params.conversation?.title ?? 'new'} / ${route.params.starter ?? ''}`}</Text>
+      {route.params.messageId !== undefined ? <Text>{`at message ${route.params.messageId}`}</Text> : null}
       <Text onPress={() => navigation.goBack()}>Back</Text>
     </View>
   );
@@ -141,6 +143,60 @@ describe('the list and its search', () => {
     await settle();
     expect(tiles()).toHaveLength(4);
     expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  test('"In your chats" lists message matches with the words in bold; a tap opens the chat at the message', async () => {
+    service.conversations = four;
+    service.searchHits = [
+      {
+        conversation_id: 3,
+        conversation_title: 'Lithium levels',
+        message_id: 31,
+        role: 'assistant',
+        snippet: 'Check the \uE000lithium\uE001 level weekly',
+        created_at: '2026-03-10T09:00:00Z',
+      },
+      {
+        conversation_id: 3,
+        conversation_title: 'Lithium levels',
+        message_id: null,
+        role: null,
+        snippet: '\uE000Lithium\uE001 levels',
+        created_at: '2026-03-10T09:00:00Z',
+      },
+    ];
+    await showHome();
+    fireEvent.changeText(screen.getByTestId('search-field'), 'lith');
+    await settle(() => screen.queryAllByTestId('message-hit').length > 0, 'the message matches');
+    expect(screen.getByText('In your chats')).toBeTruthy();
+    // The title match is the list's; only the message is listed here.
+    const hits = screen.getAllByTestId('message-hit');
+    expect(hits).toHaveLength(1);
+    expect(screen.getByLabelText(/^Lithium levels, answer, Check the lithium level weekly, \S/)).toBeTruthy();
+    expect(within(hits[0]).getByText('lithium')).toHaveStyle({ fontWeight: '700' });
+    expect(service.calls).toContain('GET /search?q=lith');
+
+    fireEvent.press(hits[0]);
+    await settle(() => !!screen.queryByText('at message 31'), 'the chat');
+    expect(screen.getByText('chat: Lithium levels / ')).toBeTruthy();
+  });
+
+  test('when the service cannot search, the saved chats answer and the section says so', async () => {
+    service.conversations = four;
+    service.searchStatus = 503;
+    const { db } = await showHome();
+    await db.saveMessages(3, [
+      new ChatMessage({
+        id: 30,
+        role: 'user',
+        content: 'Lithium and the kidney',
+        createdAt: LocalDateTime.parse('2026-03-10T09:00:00Z'),
+      }),
+    ]);
+    fireEvent.changeText(screen.getByTestId('search-field'), 'kidn');
+    await settle(() => !!screen.queryByTestId('message-search-offline'), 'the offline search');
+    expect(screen.getByText('Offline: searching saved chats')).toBeTruthy();
+    expect(screen.getByLabelText(/^Lithium levels, question, Lithium and the kidney, \S/)).toBeTruthy();
   });
 
   test('first start offline: no spinner left, the notice and the empty text', async () => {

@@ -24,6 +24,7 @@ import { FadeIn } from '../../widgets/fade_in';
 import { _HomeScreenState, type ChatParams } from './home_controller';
 import { cardDelay, tileDelay } from './home_format';
 import { HomeDialogs } from './home_dialogs';
+import { MessageSearchSection } from './message_search_section';
 import { _Avatar, _ChatTile, _StarterCard, starterCards } from './home_widgets';
 import { ProfileSheet } from './profile_sheet';
 
@@ -227,8 +228,15 @@ export function HomeScreen() {
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         ListFooterComponent={
-          <View style={styles.footer}>
-            <WendlemoorBadge prefix="Powered by " onDark={false} />
+          <View>
+            <MessageSearchSection
+              search={state.messageSearch}
+              when={(time) => state._when(time)}
+              onOpen={(hit) => void state._openHit(hit)}
+            />
+            <View style={styles.footer}>
+              <WendlemoorBadge prefix="Powered by " onDark={false} />
+            </View>
           </View>
         }
         extraData={state.version}
