@@ -19,6 +19,10 @@ export type Service = {
   url: string;
   server: RunningServer;
   dataDir: string;
+  /** Stops the service for a while, keeping its data (nothing answers on its port meanwhile). */
+  stop(): Promise<void>;
+  /** Starts a stopped service again on the same port with the same data. */
+  restart(): Promise<void>;
   /** Stops the service; fails when its log holds a token or a PIN a journey used. */
   close(): Promise<void>;
 };
@@ -44,23 +48,34 @@ export async function startService({ demoPaceMs = 0 }: { demoPaceMs?: number } =
       done();
     },
   });
-  const server = await startServer({
+  const options = {
     host: '127.0.0.1',
-    port: 0,
     dataDir,
     assistant: 'demo',
     demoPaceMs,
     webDir,
     log: true,
     logStream,
-  });
+  } as const;
+  const server = await startServer({ ...options, port: 0 });
+  let stopped = false;
   const service: Service = {
     url: server.url,
     server,
     dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await service.server.close();
+    },
+    async restart() {
+      if (!stopped) return;
+      service.server = await startServer({ ...options, port: Number(new URL(service.url).port) });
+      stopped = false;
+    },
     async close() {
       openServices.delete(service);
-      await server.close();
+      await service.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
       assertNoSecrets('the service log', log.split('\n'));
     },
@@ -134,7 +149,7 @@ function assertNoSecrets(where: string, lines: string[]): void {
 }
 
 /** The cache database file the web build keeps in IndexedDB, as Latin-1 text; null when there is none. */
-function webCacheFile(page: Page): Promise<string | null> {
+export function webCacheFile(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     if (!(await indexedDB.databases()).some((d) => d.name === 'qorvane-sqlite')) return null;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -155,6 +170,25 @@ function webCacheFile(page: Page): Promise<string | null> {
       return text;
     } finally {
       db.close();
+    }
+  });
+}
+
+/**
+ * Serves the web build's own files from disk while the service is stopped, as
+ * the browser's cache would, so that a page can be reloaded without the
+ * service; every other request goes to the service (and fails while it is down).
+ */
+export async function serveAppFromDisk(page: Page, service: Service): Promise<void> {
+  const origin = new URL(service.url).origin;
+  await page.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(webDir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
+    const inside = file.startsWith(webDir + path.sep);
+    if (route.request().method() === 'GET' && inside && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      await route.fulfill({ path: file });
+    } else {
+      await route.continue();
     }
   });
 }
