@@ -197,9 +197,12 @@ describe('nothing of the user is left in the file', () => {
     await db.saveUnsent(2, question(MARKER));
     await db.saveDraft(NEW_CHAT_ID, MARKER);
     expect(holds(fs.readFileSync(file()), `${MARKER} old`)).toBe(true);
+    expect(holds(fs.readFileSync(file()), MARKER.toLowerCase())).toBe(true);
 
     await db.clear();
+    // Also as the search index keeps words: in lower case.
     expect(holds(fs.readFileSync(file()), MARKER)).toBe(false);
+    expect(holds(fs.readFileSync(file()), MARKER.toLowerCase())).toBe(false);
     expect(fs.readdirSync(dir)).toEqual(['qorvane.db']);
     // Still a working cache afterwards.
     await db.saveConversations([conv(5)]);
@@ -239,6 +242,7 @@ describe('nothing of the user is left in the file', () => {
     const q = await db.saveUnsent(1, question(`${MARKER} unsent`));
     await db.saveDraft(1, `${MARKER} draft`);
     expect(holds(await saved(), MARKER)).toBe(true);
+    expect(holds(await saved(), MARKER.toLowerCase())).toBe(true);
 
     // The setting outlives the saves in between: a delete alone leaves nothing.
     await db.deleteUnsent(q.id);
@@ -248,6 +252,7 @@ describe('nothing of the user is left in the file', () => {
 
     await db.clear();
     expect(holds(await saved(), MARKER)).toBe(false);
+    expect(holds(await saved(), MARKER.toLowerCase())).toBe(false);
     expect(await page().conversations()).toEqual([]);
   });
 });
