@@ -7,7 +7,17 @@ import type { ServerResponse } from 'node:http';
 
 import fc from 'fast-check';
 
-import { ApiClient, ApiException, ChatDelta, ChatStart, MAX_EVENT_BYTES, type ChatEvent } from './api_client';
+import {
+  ApiClient,
+  ApiException,
+  ChatDelta,
+  ChatDone,
+  ChatError,
+  ChatStart,
+  MAX_EVENT_BYTES,
+  ReplyInterrupted,
+  type ChatEvent,
+} from './api_client';
 import { FormatError } from './models';
 import { TestServer, waitFor } from './testing/test_server';
 import { collect } from './testing/reply_events';
@@ -23,6 +33,7 @@ const client = (options: { maxEventBytes?: number } = {}) =>
   new ApiClient({ baseUrl: server.baseUrl, fetch: globalThis.fetch, ...options });
 
 const START = 'event: start\ndata: {"user_message_id":1,"title":"T"}\n\n';
+const DONE = 'event: done\ndata: {"message_id":2}\n\n';
 
 /** Writes `head`, then `piece` over and over, minding back-pressure, until the client leaves; counts bytes. */
 function endless(head: string, piece: string): { written: () => number } {
@@ -83,18 +94,18 @@ describe('a reply that never completes an event', () => {
         );
         await new Promise((r) => setTimeout(r, 1));
       }
-      res.end();
+      res.end(DONE);
     };
     const { events, error } = await collect(client({ maxEventBytes: 1024 }).sendMessage(1, 'q', []));
     expect(error).toBeNull();
-    expect(events.slice(1).map((e) => (e as ChatDelta).text)).toEqual(pieces);
+    expect(events.slice(1, -1).map((e) => (e as ChatDelta).text)).toEqual(pieces);
   });
 
   test('the default cap holds an event of just under a mebibyte, and stops one just over', async () => {
     const text = 'z'.repeat(MAX_EVENT_BYTES - 64);
     server.handler = (_req, res) => {
       res.writeHead(200);
-      res.end(`event: delta\ndata: {"text":"${text}"}\n\n`);
+      res.end(`event: delta\ndata: {"text":"${text}"}\n\n${DONE}`);
     };
     const ok = await collect(client().sendMessage(1, 'q', []));
     expect(ok.error).toBeNull();
@@ -152,12 +163,15 @@ describe('texts and nesting beyond any real answer', () => {
     expect(error).toBeInstanceOf(FormatError);
   });
 
-  test('a 200 reply that is a web page gives no events and ends normally', async () => {
+  test('a 200 reply that is a web page gives no events and ends as an interrupted reply', async () => {
     server.handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html>\n<html><body>Captive portal</body></html>\n\n');
     };
-    expect(await collect(client().sendMessage(1, 'q', []))).toEqual({ events: [], error: null });
+    expect(await collect(client().sendMessage(1, 'q', []))).toEqual({
+      events: [],
+      error: new ReplyInterrupted(),
+    });
   });
 });
 
@@ -194,7 +208,9 @@ test('generated event data and chunking: events, then the end or a FormatError; 
         ]);
         expect(outcome).not.toBe('hang');
         const { events, error } = outcome as { events: ChatEvent[]; error: unknown };
-        if (error !== null) expect(error).toBeInstanceOf(FormatError);
+        if (error instanceof ReplyInterrupted) {
+          expect(events.some((e) => e instanceof ChatDone || e instanceof ChatError)).toBe(false);
+        } else if (error !== null) expect(error).toBeInstanceOf(FormatError);
         expect(events.length).toBeLessThanOrEqual(list.length);
       },
     ),

@@ -3,6 +3,7 @@ import {
   ApiException,
   ChatDelta,
   ChatDone,
+  ReplyInterrupted,
   ChatError,
   type ChatEvent,
   ChatStart,
@@ -146,8 +147,11 @@ describe('requests as the service receives them', () => {
     const c = new ApiClient({ baseUrl: server.baseUrl, fetch: browserLikeFetch });
     await expect(c.me()).resolves.toBeInstanceOf(UserInfo);
     await expect(c.latestVersion()).resolves.not.toBeNull();
-    stream([delta('a')]);
-    expect(await collect(c.sendMessage(1, 'q', []))).toEqual({ events: [new ChatDelta('a')], error: null });
+    stream([delta('a'), 'event: done\ndata: {"message_id": 8}\n\n']);
+    expect(await collect(c.sendMessage(1, 'q', []))).toEqual({
+      events: [new ChatDelta('a'), new ChatDone()],
+      error: null,
+    });
   });
 
   test('authHeaders and myFileUrl', () => {
@@ -620,7 +624,46 @@ describe('sendMessage', () => {
     const { events, error } = await collect(client().sendMessage(1, 'q', []));
     expect(events).toEqual(expected);
     if (fails) expect(error).toBeInstanceOf(FormatError);
-    else expect(error).toBeNull();
+    // Only "done" or "error" finish a reply: a body that ends without either was cut short.
+    else if (events.some((e) => e instanceof ChatDone || e instanceof ChatError)) expect(error).toBeNull();
+    else expect(error).toBeInstanceOf(ReplyInterrupted);
+  });
+
+  test.each([
+    ['after some fragments', delta('a') + delta('b'), [new ChatDelta('a'), new ChatDelta('b')]],
+    ['after the start only', start, [new ChatStart('Sleep')]],
+    ['with nothing at all', '', []],
+  ])('a body that ends %s without "done" or "error" is an interrupted reply', async (_, body, expected) => {
+    stream([body]);
+    const { events, error } = await collect(client().sendMessage(1, 'q', []));
+    expect(events).toEqual(expected);
+    expect(error).toBeInstanceOf(ReplyInterrupted);
+  });
+
+  test('"start" carries the answer\'s id when the service gives it', async () => {
+    stream(['event: start\ndata: {"user_message_id": 7, "title": "T", "answer_id": 9}\n\n' + done]);
+    const { events } = await collect(client().sendMessage(1, 'q', []));
+    expect((events[0] as ChatStart).answerId).toBe(9);
+    stream([start + done]);
+    expect(((await collect(client().sendMessage(1, 'q', []))).events[0] as ChatStart).answerId).toBeNull();
+  });
+
+  test('followAnswer reads the same events with a GET from the given position; stopAnswer posts', async () => {
+    const c = client();
+    c.token = 'tok';
+    stream([delta('rest') + done]);
+    const { events, error } = await collect(c.followAnswer(3, 12, 40));
+    expect(error).toBeNull();
+    expect(events).toEqual([new ChatDelta('rest'), new ChatDone()]);
+    answer(204, '');
+    await c.stopAnswer(3, 12);
+    const [follow, stop] = server.requests;
+    expect([follow.method, follow.path, follow.headers['authorization']]).toEqual([
+      'GET',
+      '/conversations/3/messages/12/stream?from=40',
+      'Bearer tok',
+    ]);
+    expect([stop.method, stop.path]).toEqual(['POST', '/conversations/3/messages/12/stop']);
   });
 
   test.each([
@@ -694,9 +737,9 @@ describe('sendMessage', () => {
     [
       'a 200 with a JSON content type is still read as a stream',
       200,
-      delta('a'),
+      delta('a') + done,
       'application/json',
-      [new ChatDelta('a')],
+      [new ChatDelta('a'), new ChatDone()],
     ],
   ])('%s', async (_, status, body, contentType, expected) => {
     answer(status, body, contentType);
@@ -725,10 +768,10 @@ describe('sendMessage', () => {
       res.writeHead(200);
       res.write(delta('a'));
       await new Promise((r) => setTimeout(r, 300));
-      res.end(delta('b'));
+      res.end(delta('b') + done);
     };
     expect(await collect(client({ streamStart: 100 }).sendMessage(1, 'q', []))).toEqual({
-      events: [new ChatDelta('a'), new ChatDelta('b')],
+      events: [new ChatDelta('a'), new ChatDelta('b'), new ChatDone()],
       error: null,
     });
   });

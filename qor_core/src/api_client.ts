@@ -96,8 +96,15 @@ export abstract class ChatEvent {}
 
 /** The service accepted the question; `title` is the conversation's title as it now stands. */
 export class ChatStart extends ChatEvent {
-  constructor(readonly title: string) {
+  /** The id the answer is stored under, to stop or follow it; null from a service that does not say. */
+  readonly answerId: number | null;
+
+  constructor(
+    readonly title: string,
+    answerId: number | null = null,
+  ) {
     super();
+    this.answerId = answerId;
   }
 }
 
@@ -122,6 +129,17 @@ export class ChatDone extends ChatEvent {}
 export class ChatError extends ChatEvent {
   constructor(readonly message: string) {
     super();
+  }
+}
+
+/**
+ * A reply stream that ended before the service said the answer was done or
+ * failed: the connection was closed early. The answer is not finished.
+ */
+export class ReplyInterrupted extends Error {
+  constructor() {
+    super('The reply stream ended before the answer was finished');
+    this.name = 'ReplyInterrupted';
   }
 }
 
@@ -247,6 +265,25 @@ export class ApiClient {
     return asJsonArray(await this._send('GET', `/search?${params}`, undefined, signal), 'search').map((v) =>
       SearchHit.fromJson(v),
     );
+  }
+
+  /**
+   * Follows an answer the service is still writing (or has finished): its text
+   * from UTF-16 position `from` on, then the rest as it grows, with the same
+   * events and rules as `sendMessage`.
+   */
+  followAnswer(conversationId: number, messageId: number, from: number): AsyncIterable<ChatEvent> {
+    const query = `?from=${Math.max(0, Math.floor(from))}`;
+    return new _ReplyStream(
+      this,
+      this._uri(`/conversations/${conversationId}/messages/${messageId}/stream${query}`),
+      null,
+    );
+  }
+
+  /** Stops an answer in progress; it is stored as "stopped" when this completes. */
+  async stopAnswer(conversationId: number, messageId: number): Promise<void> {
+    await this.post(`/conversations/${conversationId}/messages/${messageId}/stop`);
   }
 
   /** Uploads one file as multipart part "file"; resolves to the stored upload. */
@@ -405,7 +442,8 @@ const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value:
 class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
   private readonly client: ApiClient;
   private readonly url: string;
-  private readonly body: JsonObject;
+  /** The question for a POST; null to follow an answer with a GET. */
+  private readonly body: JsonObject | null;
   private readonly controller = new AbortController();
   private readonly events: AsyncGenerator<ChatEvent, void, undefined>;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -414,7 +452,7 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
   private cancelled = false;
   private busy = false;
 
-  constructor(client: ApiClient, url: string, body: JsonObject) {
+  constructor(client: ApiClient, url: string, body: JsonObject | null) {
     this.client = client;
     this.url = url;
     this.body = body;
@@ -470,12 +508,17 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
     let response: HttpResponse;
     try {
       response = await withLimit(client._limits.streamStart, controller, () =>
-        client._fetch(this.url, {
-          method: 'POST',
-          headers: { ...client._headers, 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(this.body),
-          signal: controller.signal,
-        }),
+        client._fetch(
+          this.url,
+          this.body === null
+            ? { method: 'GET', headers: client._headers, signal: controller.signal }
+            : {
+                method: 'POST',
+                headers: { ...client._headers, 'Content-Type': 'application/json; charset=utf-8' },
+                body: JSON.stringify(this.body),
+                signal: controller.signal,
+              },
+        ),
       );
     } catch {
       if (this.cancelled) return;
@@ -506,9 +549,12 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
     // Bytes fed since the parser last completed an event (counted per chunk): its buffers hold no more.
     let unfinished = 0;
     let completed = false;
+    // Only "done" or "error" finish a reply; a body that ends before either was cut short.
+    let finished = false;
     const parser = new EventStreamParser((name, data) => {
       completed = true;
       const event = chatEvent(name, data);
+      if (event instanceof ChatDone || event instanceof ChatError) finished = true;
       if (event !== null) queue.push(event);
     });
     if (response.body === null) {
@@ -516,6 +562,7 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
       const bytes = new Uint8Array(await response.arrayBuffer());
       yield* feedAndDrain(parser, bytes, queue);
       parser.end();
+      if (!finished) throw new ReplyInterrupted();
       return;
     }
     const reader = response.body.getReader();
@@ -536,6 +583,7 @@ class _ReplyStream implements AsyncIterableIterator<ChatEvent> {
         }
       }
       parser.end();
+      if (!finished) throw new ReplyInterrupted();
     } finally {
       this.reader = null;
       reader.cancel().catch(() => {});
@@ -571,9 +619,13 @@ function chatEvent(name: string, data: string): ChatEvent | null {
   const record = `Reply event "${name}"`;
   const o = asJsonObject(value, record);
   switch (name) {
-    case 'start':
+    case 'start': {
       intMember(o, 'user_message_id', record);
-      return new ChatStart(textMember(o, 'title', record));
+      const title = textMember(o, 'title', record);
+      const answerId =
+        o['answer_id'] === undefined || o['answer_id'] === null ? null : intMember(o, 'answer_id', record);
+      return new ChatStart(title, answerId);
+    }
     case 'delta':
       return new ChatDelta(textMember(o, 'text', record));
     case 'status':

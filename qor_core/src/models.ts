@@ -63,6 +63,25 @@ export class Conversation {
   }
 }
 
+/**
+ * How far an answer got: "complete", "stopped" (the student pressed Stop),
+ * "interrupted" (cut off by the service or the connection), "error" (the
+ * assistant failed) or "generating" (still being written on the service).
+ */
+export type MessageState = 'complete' | 'stopped' | 'interrupted' | 'error' | 'generating';
+
+const MESSAGE_STATES: readonly string[] = ['complete', 'stopped', 'interrupted', 'error', 'generating'];
+
+/** "state" of a message; absent (an older service) is "complete", and so is a state this app does not know. */
+function stateMember(o: JsonObject): MessageState {
+  const raw = o['state'];
+  if (raw === undefined || raw === null) return 'complete';
+  if (typeof raw !== 'string') {
+    throw new FormatError(`ChatMessage.state: expected text, got ${kind(raw)}`, 'state');
+  }
+  return MESSAGE_STATES.includes(raw) ? (raw as MessageState) : 'complete';
+}
+
 export class ChatMessage {
   /** The service's id; -1 for a message that exists only locally. */
   readonly id: number;
@@ -70,6 +89,7 @@ export class ChatMessage {
   readonly content: string;
   readonly uploadIds: readonly number[];
   readonly createdAt: LocalDateTime;
+  readonly state: MessageState;
 
   constructor(fields: {
     id: number;
@@ -77,12 +97,14 @@ export class ChatMessage {
     content: string;
     uploadIds?: readonly number[];
     createdAt: LocalDateTime;
+    state?: MessageState;
   }) {
     this.id = fields.id;
     this.role = fields.role;
     this.content = fields.content;
     this.uploadIds = Object.freeze([...(fields.uploadIds ?? [])]);
     this.createdAt = fields.createdAt;
+    this.state = fields.state ?? 'complete';
     Object.freeze(this);
   }
 
@@ -119,6 +141,7 @@ export class ChatMessage {
       content: textMember(o, 'content', 'ChatMessage'),
       uploadIds,
       createdAt: _date(o, 'created_at', 'ChatMessage'),
+      state: stateMember(o),
     });
   }
 }

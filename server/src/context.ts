@@ -1,6 +1,7 @@
 import type { Assistant } from './assistant/types';
 import type { PinHasher } from './auth/pin_hash';
 import type { Throttle } from './auth/throttle';
+import type { LiveAnswer } from './live_answer';
 import type { Settings } from './settings';
 import type { Store } from './store';
 
@@ -15,7 +16,6 @@ export interface Context {
   accountThrottle: Throttle;
   addressThrottle: Throttle;
   uploadsDir: string;
-  /** Streams in flight; each promise settles once its answer is stored. */
-  /** Replies being streamed; `flush` writes what one has generated so far, before a thread is read. */
-  streams: Set<{ conversationId: number; abort(): void; flush(): void; done: Promise<void> }>;
+  /** Answers being generated; `flush` writes what one has so far, before a thread is read. */
+  streams: Set<LiveAnswer>;
 }

@@ -100,7 +100,7 @@ test('the whole life of a conversation', async () => {
   const events = await eventsOf(
     api.sendMessage(first.id, 'How does lithium toxicity present?\nPlease be brief.', []),
   );
-  expect(events[0]).toEqual(new ChatStart('How does lithium toxicity present?'));
+  expect(events[0]).toEqual(new ChatStart('How does lithium toxicity present?', expect.any(Number)));
   expect(events[events.length - 1]).toBeInstanceOf(ChatDone);
   expect(events.filter((e) => e instanceof ChatDelta).length).toBeGreaterThan(20);
   const answer = deltas(events);
@@ -120,12 +120,12 @@ test('the whole life of a conversation', async () => {
   // A renamed conversation keeps its name when the next question comes.
   await api.renameConversation(first.id, '  Lithium   revision ');
   const next = await eventsOf(api.sendMessage(first.id, 'And the therapeutic range?', []));
-  expect(next[0]).toEqual(new ChatStart('Lithium revision'));
+  expect(next[0]).toEqual(new ChatStart('Lithium revision', expect.any(Number)));
   expect((await api.messages(first.id)).length).toBe(4);
   // So does one renamed before its first question.
   await api.renameConversation(second.id, 'Exam prep');
   const named = await eventsOf(api.sendMessage(second.id, 'What is akathisia?', []));
-  expect(named[0]).toEqual(new ChatStart('Exam prep'));
+  expect(named[0]).toEqual(new ChatStart('Exam prep', expect.any(Number)));
 
   await api.deleteConversation(first.id);
   expect((await api.conversations()).map((c) => c.id)).toEqual([second.id]);
@@ -176,12 +176,15 @@ test('a reply stopped mid-stream is stored as far as it went', async () => {
   try {
     let received = '';
     let count = 0;
+    let answerId: number | null = null;
     for await (const e of api.sendMessage(conv.id, 'Explain serotonin syndrome', [])) {
+      if (e instanceof ChatStart) answerId = e.answerId;
       if (e instanceof ChatDelta) {
         received += e.text;
         if (++count === 5) break;
       }
     }
+    await api.stopAnswer(conv.id, answerId!);
     const stored = () =>
       server.store.db
         .prepare(`SELECT content, state FROM messages WHERE role = 'assistant' AND conversation_id = ?`)
@@ -252,7 +255,7 @@ describe('uploads', () => {
     const up = await api.upload(new TextEncoder().encode('notes'), 'Week 3 – mood disorders.md');
     const conv = await api.createConversation();
     const events = await eventsOf(api.sendMessage(conv.id, '', [up.id]));
-    expect(events[0]).toEqual(new ChatStart('Week 3 – mood disorders.md'));
+    expect(events[0]).toEqual(new ChatStart('Week 3 – mood disorders.md', expect.any(Number)));
   });
 });
 

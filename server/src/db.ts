@@ -94,6 +94,11 @@ const migrations: string[] = [
     FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE m.superseded = 0;
   INSERT INTO search_index(rowid, keys) SELECT -c.id, search_keys(c.user_id, c.title) FROM conversations c;
   `,
+  // 3: the answer states as the service now names them
+  `
+  UPDATE messages SET state = 'generating' WHERE state = 'streaming';
+  UPDATE messages SET state = 'interrupted' WHERE state = 'partial';
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

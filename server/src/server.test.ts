@@ -23,7 +23,7 @@ test('accounts, PINs and answers survive a restart on the same data directory', 
   server.store.setUserStatus(server.store.userByName('keeper')!.id, 'approved');
   // An answer left mid-stream by a process that died.
   const conv = server.store.createConversation(1, 'Chat');
-  const answer = server.store.addAnswer(conv.id, 'half an ans', 'streaming');
+  const answer = server.store.addAnswer(conv.id, 'half an ans', 'generating');
   await server.close();
 
   const pepper = path.join(dataDir, 'pin_pepper');
@@ -39,7 +39,7 @@ test('accounts, PINs and answers survive a restart on the same data directory', 
     expect(res.status).toBe(200);
     expect(fs.readFileSync(pepper, 'utf8')).toBe(pepperBefore);
     const row = server.store.db.prepare('SELECT content, state FROM messages WHERE id = ?').get(answer);
-    expect(row).toEqual({ content: 'half an ans', state: 'partial' });
+    expect(row).toEqual({ content: 'half an ans', state: 'interrupted' });
     expect(server.store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   } finally {
     await server.close();

@@ -30,7 +30,7 @@ export interface RunningServer {
   settings: Settings;
   store: Store;
   app: FastifyInstance;
-  /** Stops streams (their answers are stored), closes the listener and the database. */
+  /** Stops answers in progress (stored "interrupted", readers told), closes the listener and the database. */
   close(): Promise<void>;
 }
 
@@ -95,9 +95,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     close() {
       closing ??= (async () => {
-        const streams = [...ctx.streams];
-        for (const s of streams) s.abort();
-        await Promise.all(streams.map((s) => s.done));
+        // Every open answer is stored as it stands and its readers told, before anything closes.
+        const answers = [...ctx.streams];
+        for (const a of answers) a.shutdown();
+        await Promise.all(answers.map((a) => a.done));
+        await Promise.all(answers.flatMap((a) => [...a.readers]));
         await app.close();
         db.close();
       })();

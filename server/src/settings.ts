@@ -42,6 +42,8 @@ export interface Settings {
   webDir: string;
   assistant: AssistantKind;
   demoPaceMs: number;
+  /** Longest answer kept, in UTF-16 units; a provider that goes on is cut off there. */
+  answerMaxChars: number;
   llm: LlmSettings;
   uploadMaxBytes: number;
   /** When absent, a pepper is generated into the data directory on first start. */
@@ -79,6 +81,7 @@ export const defaultSettings = (): Settings => ({
   webDir: path.join(REPO_DIR, 'app', 'dist'),
   assistant: 'demo',
   demoPaceMs: 25,
+  answerMaxChars: 400_000,
   llm: {
     baseUrl: 'http://127.0.0.1:11434/v1',
     model: 'llama3.2',
@@ -129,6 +132,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     s.assistant = assistant;
   }
   s.demoPaceMs = num(env, 'QORVANE_DEMO_PACE_MS', 0, 10_000) ?? s.demoPaceMs;
+  s.answerMaxChars = num(env, 'QORVANE_ANSWER_MAX_CHARS', 1_000, 10_000_000) ?? s.answerMaxChars;
   s.llm.baseUrl = (text(env, 'QORVANE_LLM_BASE_URL') ?? s.llm.baseUrl).replace(/\/+$/, '');
   s.llm.model = text(env, 'QORVANE_LLM_MODEL') ?? s.llm.model;
   s.llm.apiKey = text(env, 'QORVANE_LLM_API_KEY');

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { nowIso } from './db';
+import { MessageState } from './message_state';
 
 export interface UserRow {
   id: number;
@@ -77,6 +78,7 @@ export const messageJson = (m: MessageRow) => ({
   content: m.content,
   upload_ids: JSON.parse(m.upload_ids) as number[],
   created_at: m.created_at,
+  state: m.state,
 });
 
 export const uploadJson = (u: UploadRow) => ({
@@ -266,9 +268,25 @@ export class Store {
     this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), id);
   }
 
-  /** Answers left 'streaming' by a stopped process become what they are: partial. */
+  deleteMessage(id: number): void {
+    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+  }
+
+  /** The question an answer of the thread replies to. */
+  questionBefore(conversationId: number, answerId: number): MessageRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' AND superseded = 0
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(conversationId, answerId) as MessageRow | undefined;
+  }
+
+  /** Answers left generating by a process that died become what they are: interrupted. */
   settleInterruptedAnswers(): void {
-    this.db.prepare(`UPDATE messages SET state = 'partial' WHERE state = 'streaming'`).run();
+    this.db
+      .prepare('UPDATE messages SET state = ? WHERE state = ?')
+      .run(MessageState.interrupted, MessageState.generating);
   }
 
   // Search

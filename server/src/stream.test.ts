@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Assistant, AssistantEvent, AssistantRequest } from './assistant/types';
 import { AssistantError } from './assistant/types';
 import type { RunningServer } from './server';
-import { FAILED } from './stream';
+import { FAILED, TOO_LONG } from './stream';
 import { bearer, freshServer, member, parseEvents } from './testing/test_support';
 
 /** A provider whose behaviour each test sets. */
@@ -64,7 +64,11 @@ test.each([
   expect(res.type).toBe('text/event-stream; charset=utf-8');
   const events = parseEvents(res.body);
   expect(events.map((e) => e.event)).toEqual(['start', 'status', 'delta', 'delta', 'error']);
-  expect(events[0].data).toEqual({ user_message_id: expect.any(Number), title: 'Will it fail?' });
+  expect(events[0].data).toEqual({
+    user_message_id: expect.any(Number),
+    title: 'Will it fail?',
+    answer_id: expect.any(Number),
+  });
   expect(events[4].data).toEqual({ message });
   expect(answers(conv)).toEqual([{ content: 'Part one, part two', state: 'error' }]);
 });
@@ -92,20 +96,15 @@ test('an idle stream gets keep-alive comments the client ignores', async () => {
   expect(parseEvents(res.body).map((e) => e.event)).toEqual(['start', 'delta', 'done']);
 });
 
-test('a client that stops reading pauses the provider, and leaving stops it', async () => {
-  const chunk = 'x'.repeat(64 * 1024);
-  let produced = 0;
+test('a client that stops reading or leaves does not hold the answer back: it is stored complete', async () => {
+  const chunk = 'x'.repeat(8 * 1024);
+  const pieces = 45; // 360 kB: more than the socket buffers hold, less than the longest answer kept
   let providerClosed = false;
-  let signalAborted = false;
-  provider.script = async function* (req) {
+  provider.script = async function* () {
     try {
-      for (;;) {
-        produced++;
-        yield { type: 'delta', text: chunk };
-      }
+      for (let i = 0; i < pieces; i++) yield { type: 'delta', text: chunk };
     } finally {
       providerClosed = true;
-      signalAborted = req.signal.aborted;
     }
   };
   const conv = await newConversation();
@@ -113,29 +112,39 @@ test('a client that stops reading pauses the provider, and leaving stops it', as
     method: 'POST',
     headers: { ...bearer(token), 'Content-Type': 'application/json' },
   });
+  req.on('error', () => {});
   const response = await new Promise<http.IncomingMessage>((resolve) => {
     req.on('response', resolve);
     req.end(JSON.stringify({ text: 'flood me', upload_ids: [] }));
   });
   response.pause();
-  // Let the socket buffers fill up: the provider then stops being asked for more.
-  let last = -1;
-  for (let i = 0; i < 100 && produced !== last; i++) {
-    last = produced;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const whilePaused = produced;
-  await new Promise((r) => setTimeout(r, 200));
-  // Without backpressure this would be thousands of chunks (hundreds of MB).
-  expect(produced).toBe(whilePaused);
-  expect(produced).toBeLessThan(200);
-
+  response.on('error', () => {});
   req.destroy();
-  await until(() => answers(conv)[0]?.state === 'stopped');
+  await until(() => answers(conv)[0]?.state === 'complete');
   expect(providerClosed).toBe(true);
-  expect(signalAborted).toBe(true);
-  // Everything generated was kept, not only what the client read.
-  expect(answers(conv)[0].content.length).toBe(produced * chunk.length);
+  expect(answers(conv)[0].content.length).toBe(pieces * chunk.length);
+});
+
+test('an answer that goes on past the longest kept is cut there and stored "interrupted"', async () => {
+  const before = server.settings.answerMaxChars;
+  server.settings.answerMaxChars = 1000;
+  let closed = false;
+  provider.script = async function* () {
+    try {
+      for (;;) yield { type: 'delta', text: 'abcdefghij'.repeat(7) };
+    } finally {
+      closed = true;
+    }
+  };
+  try {
+    const conv = await newConversation();
+    const events = parseEvents((await ask(conv)).body);
+    expect(events[events.length - 1]).toEqual({ event: 'error', data: { message: TOO_LONG } });
+    expect(closed).toBe(true);
+    expect(answers(conv)).toEqual([{ content: 'abcdefghij'.repeat(100), state: 'interrupted' }]);
+  } finally {
+    server.settings.answerMaxChars = before;
+  }
 });
 
 test('closing the service stops open streams and stores them', async () => {
@@ -171,8 +180,18 @@ test('closing the service stops open streams and stores them', async () => {
     stored = rows();
     return original();
   };
+  // The open stream is told before the service goes.
+  let rest = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    rest += new TextDecoder().decode(value);
+  }
   await closing;
-  expect(stored).toEqual([{ content: 'begun', state: 'stopped' }]);
+  expect(stored).toEqual([{ content: 'begun', state: 'interrupted' }]);
+  expect(parseEvents(seen + rest).slice(-1)).toEqual([
+    { event: 'error', data: { message: 'The service is restarting. Please try again in a moment.' } },
+  ]);
 });
 
 test('closing the service does not wait for a client that stopped reading', async () => {

@@ -2,37 +2,37 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Attachment, Turn } from './assistant/types';
-import { AssistantError } from './assistant/types';
 import type { Context } from './context';
+import { LiveAnswer, type Outcome } from './live_answer';
+import { MessageState } from './message_state';
 import type { ConversationRow, MessageRow, UserRow } from './store';
 
-// The answer is written to the database at most this often while it streams,
-// so a crash loses at most this much and 200 streams don't write per fragment.
-const SAVE_EVERY_MS = 500;
+export { FAILED, RESTARTING, TOO_LONG } from './live_answer';
 
-export const FAILED = 'The assistant could not answer. Please try again.';
+// A shutdown gives each reader this long to take its last event, so one that
+// stopped reading cannot hold the service open.
+const LAST_EVENT_GRACE_MS = 2000;
 
 const event = (name: string, data: object) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /**
  * Writes one chunk and waits while the client's buffer is full, so a slow
- * reader slows the provider down instead of growing our memory.
- * False once the client is gone or the stream is stopped (a service shutting
- * down must not wait for a client that no longer reads).
+ * reader is sent bigger pieces instead of growing our memory. Once the answer
+ * has ended it no longer waits (the rest is finite; a reader that stopped
+ * reading must not hold a shutdown). False once the client is gone.
  */
-function write(res: ServerResponse, chunk: string, signal: AbortSignal): Promise<boolean> {
-  if (res.destroyed || res.writableEnded || signal.aborted) return Promise.resolve(false);
+function write(res: ServerResponse, chunk: string, ended: Promise<void>): Promise<boolean> {
+  if (res.destroyed || res.writableEnded) return Promise.resolve(false);
   if (res.write(chunk)) return Promise.resolve(true);
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
-      signal.removeEventListener('abort', done);
-      resolve(!res.destroyed && !signal.aborted);
+      resolve(!res.destroyed);
     };
     res.on('drain', done);
     res.on('close', done);
-    signal.addEventListener('abort', done);
+    void ended.then(done);
   });
 }
 
@@ -53,6 +53,105 @@ function turns(ctx: Context, user: UserRow, thread: MessageRow[]): Turn[] {
   });
 }
 
+/** The event that ends a reader's stream; none for an answer that is still being generated. */
+function lastEvent(answerId: number, outcome: Outcome): string {
+  if (outcome.state === MessageState.error) return event('error', { message: outcome.message });
+  if (outcome.message !== undefined) return event('error', { message: outcome.message });
+  return event('done', { message_id: answerId });
+}
+
+function openEventStream(reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    'X-Accel-Buffering': 'no',
+    Connection: 'keep-alive',
+  });
+  return res;
+}
+
+/** Serves `start`, the answer from `from` on as it grows, and its last event. */
+async function follow(
+  ctx: Context,
+  res: ServerResponse,
+  live: Pick<LiveAnswer, 'content' | 'status' | 'outcome' | 'changed' | 'done'>,
+  start: object,
+  answerId: number,
+  from: number,
+): Promise<void> {
+  // Idle streams (a slow model) still send something now and then, so proxies keep them open.
+  const keepAlive = setInterval(() => {
+    if (!res.destroyed && !res.writableEnded) res.write(': keep-alive\n\n');
+  }, ctx.settings.keepAliveMs);
+  try {
+    if (!(await write(res, event('start', start), live.done))) return;
+    let sent = Math.min(from, live.content.length);
+    // A status line older than the text the reader already has is out of date.
+    let statusSent = live.status && live.status.at < sent ? live.status : null;
+    for (;;) {
+      if (res.destroyed) return;
+      // Read the state first: a change after this wakes the wait below.
+      const changed = live.changed();
+      const outcome = live.outcome;
+      const status = live.status;
+      if (status && status !== statusSent && status.at <= sent) {
+        statusSent = status;
+        if (!(await write(res, event('status', { text: status.text }), live.done))) return;
+        continue;
+      }
+      if (sent < live.content.length) {
+        const text = live.content.slice(sent);
+        sent += text.length;
+        if (!(await write(res, event('delta', { text }), live.done))) return;
+        continue;
+      }
+      if (outcome) {
+        res.write(lastEvent(answerId, outcome));
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const gone = () => resolve();
+        res.once('close', gone);
+        void changed.then(() => {
+          res.off('close', gone);
+          resolve();
+        });
+      });
+    }
+  } finally {
+    clearInterval(keepAlive);
+    if (!res.destroyed) res.end();
+  }
+}
+
+/** Waits until the response has been handed to the socket, or the grace runs out. */
+function sentOrGrace(res: ServerResponse): Promise<void> {
+  if (res.destroyed || res.writableFinished) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(finish, LAST_EVENT_GRACE_MS);
+    function finish() {
+      clearTimeout(timer);
+      res.off('finish', finish);
+      res.off('close', finish);
+      resolve();
+    }
+    res.on('finish', finish);
+    res.on('close', finish);
+  });
+}
+
+function addReader(live: LiveAnswer, served: Promise<void>, res: ServerResponse): void {
+  const entry = served.then(() => sentOrGrace(res));
+  live.readers.add(entry);
+  void entry.finally(() => live.readers.delete(entry));
+}
+
+/**
+ * Answers a stored question: the answer is generated to its end whether or
+ * not the asking client stays (it can re-attach with `followReply`).
+ */
 export async function streamReply(
   ctx: Context,
   req: FastifyRequest,
@@ -61,105 +160,62 @@ export async function streamReply(
   conv: ConversationRow,
   question: MessageRow,
 ): Promise<void> {
-  reply.hijack();
-  const res = reply.raw;
-  const abort = new AbortController();
-  let settle!: () => void;
-  const entry = {
-    conversationId: conv.id,
-    abort: () => abort.abort(),
-    // A thread read while the answer streams (the reload right after Stop, say) gets all of
-    // it so far, not only what the last periodic save wrote.
-    flush: () => {
-      if (!finished && answerId !== null && savedLength !== content.length) save('streaming');
-    },
-    done: new Promise<void>((r) => (settle = r)),
-  };
+  const thread = turns(ctx, user, ctx.store.thread(conv.id));
+  const answerId = ctx.store.addAnswer(conv.id, '', MessageState.generating);
+  const live = new LiveAnswer(
+    ctx.store,
+    user.id,
+    conv.id,
+    question.id,
+    answerId,
+    ctx.settings.answerMaxChars,
+    (e) => req.log.error({ err: e }, 'the answer failed'),
+  );
+  ctx.streams.add(live);
+  const generated = live.run(ctx.assistant, thread);
+  void generated.finally(() => ctx.streams.delete(live));
 
-  // The client going away (stop button, lost connection) ends the generation.
-  res.on('close', () => {
-    if (!res.writableFinished) abort.abort();
-  });
+  const res = openEventStream(reply);
+  const start = { user_message_id: question.id, title: conv.title, answer_id: answerId };
+  const served = follow(ctx, res, live, start, answerId, 0);
+  addReader(live, served, res);
+  await served;
+}
 
-  res.writeHead(200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
-    'X-Accel-Buffering': 'no',
-    Connection: 'keep-alive',
-  });
-  // Idle streams (a slow model) still send something now and then, so proxies keep them open.
-  const keepAlive = setInterval(() => {
-    if (!res.destroyed && !res.writableEnded) res.write(': keep-alive\n\n');
-  }, ctx.settings.keepAliveMs);
+/** The answer in progress with this id, if any. */
+export function liveAnswer(ctx: Context, answerId: number): LiveAnswer | undefined {
+  for (const live of ctx.streams) if (live.answerId === answerId) return live;
+  return undefined;
+}
 
-  let content = '';
-  let answerId: number | null = null;
-  let lastSave = 0;
-  let savedLength = 0;
-  let finished = false;
-  const save = (state: string) => {
-    if (answerId === null) answerId = ctx.store.addAnswer(conv.id, content, state);
-    else ctx.store.updateAnswer(answerId, content, state);
-    lastSave = Date.now();
-    savedLength = content.length;
-  };
-  ctx.streams.add(entry);
-
-  let state = 'complete';
-  let failure: string | null = null;
-  try {
-    await write(res, event('start', { user_message_id: question.id, title: conv.title }), abort.signal);
-    const replies = ctx.assistant.reply({
-      turns: turns(ctx, user, ctx.store.thread(conv.id)),
-      signal: abort.signal,
-    });
-    const iterator = replies[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        if (abort.signal.aborted) break;
-        const next = await iterator.next();
-        if (next.done) break;
-        const ev = next.value;
-        if (ev.type === 'delta') {
-          content += ev.text;
-          if (answerId === null || Date.now() - lastSave >= SAVE_EVERY_MS) save('streaming');
-          if (!(await write(res, event('delta', { text: ev.text }), abort.signal))) break;
-        } else if (!(await write(res, event('status', { text: ev.text }), abort.signal))) {
-          break;
-        }
-      }
-    } finally {
-      // Leaving early closes the provider's request.
-      if (abort.signal.aborted || res.destroyed) {
-        abort.abort();
-        await iterator.return?.().catch(() => undefined);
-      }
-    }
-  } catch (e) {
-    if (e instanceof AssistantError) failure = e.message;
-    else {
-      failure = FAILED;
-      req.log.error({ err: e }, 'assistant failed');
-    }
+/**
+ * Follows an answer from UTF-16 position `from`: what there is at once, then
+ * the rest as it is generated. A finished answer gets the rest and its end.
+ */
+export async function followReply(
+  ctx: Context,
+  reply: FastifyReply,
+  conv: ConversationRow,
+  answer: MessageRow,
+  from: number,
+): Promise<void> {
+  const live = liveAnswer(ctx, answer.id);
+  const question = ctx.store.questionBefore(conv.id, answer.id);
+  const start = { user_message_id: question?.id ?? 0, title: conv.title, answer_id: answer.id };
+  const res = openEventStream(reply);
+  if (live) {
+    const served = follow(ctx, res, live, start, answer.id, from);
+    addReader(live, served, res);
+    await served;
+    return;
   }
-  clearInterval(keepAlive);
-
-  try {
-    if (abort.signal.aborted || res.destroyed) state = 'stopped';
-    else if (failure !== null) state = 'error';
-    // What was received is kept: a stopped or failed answer reloads as far as it got.
-    finished = true;
-    if (answerId !== null || state === 'complete') {
-      save(state);
-      ctx.store.touchConversation(conv.id);
-    }
-    if (state === 'complete') await write(res, event('done', { message_id: answerId }), abort.signal);
-    else if (state === 'error') await write(res, event('error', { message: failure }), abort.signal);
-  } catch (e) {
-    req.log.error({ err: e }, 'storing the answer failed');
-  } finally {
-    if (!res.destroyed) res.end();
-    ctx.streams.delete(entry);
-    settle();
-  }
+  // Finished (or left behind by a crash): the rest and the end at once.
+  const stored = {
+    content: answer.content,
+    status: null,
+    outcome: { state: MessageState.complete },
+    changed: () => new Promise<void>(() => undefined),
+    done: Promise.resolve(),
+  };
+  await follow(ctx, res, stored, start, answer.id, from);
 }

@@ -81,7 +81,7 @@ test('streams the model answer and sends history, documents and pictures', async
   const conv = await api.createConversation();
   const first = await eventsOf(api.sendMessage(conv.id, 'What is lithium?', []));
   expect(first).toEqual([
-    new ChatStart('What is lithium?'),
+    new ChatStart('What is lithium?', expect.any(Number)),
     new ChatStatus('Thinking…'),
     new ChatDelta('Lithium '),
     new ChatDelta('is a mood stabiliser.'),
@@ -165,9 +165,13 @@ test('stopping the reply aborts the request to the model and keeps what came', a
     // ...and then nothing more until the service goes away.
   };
   const conv = await api.createConversation();
+  let answerId: number | null = null;
   for await (const e of api.sendMessage(conv.id, 'Take your time', [])) {
+    if (e instanceof ChatStart) answerId = e.answerId;
     if (e instanceof ChatDelta) break;
   }
+  // Leaving the stream no longer stops the answer; Stop does.
+  await api.stopAnswer(conv.id, answerId!);
   for (let i = 0; i < 200 && upstreamClosed === closedBefore; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }

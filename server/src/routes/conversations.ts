@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { HttpError, notFound, parseId } from '../http_error';
 import { conversationJson, messageJson } from '../store';
-import { streamReply } from '../stream';
+import { followReply, liveAnswer, streamReply } from '../stream';
 import { requireUser } from './auth';
 
 const NEW_TITLE = 'New chat';
@@ -85,6 +85,44 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     for (const stream of ctx.streams) if (stream.conversationId === conv.id) stream.flush();
     return ctx.store.thread(conv.id).map(messageJson);
   });
+
+  /** An answer of one's own thread, or 404 as for an id that never existed. */
+  const ownAnswer = (userId: number, rawConv: unknown, rawMessage: unknown) => {
+    const conv = own(userId, rawConv);
+    const id = parseId(rawMessage);
+    const answer = id === null ? undefined : ctx.store.message(conv.id, id);
+    if (!answer || answer.role === 'user') throw notFound('Message');
+    return { conv, answer };
+  };
+
+  // Stop ends the generation; leaving the stream alone no longer does (the answer goes on
+  // while the student is away). Answered once the answer is stored as "stopped".
+  app.post<{ Params: { id: string; messageId: string } }>(
+    '/conversations/:id/messages/:messageId/stop',
+    async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const { answer } = ownAnswer(user.id, req.params.id, req.params.messageId);
+      const live = liveAnswer(ctx, answer.id);
+      if (live) {
+        live.stop();
+        await live.done;
+      }
+      reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: { id: string; messageId: string }; Querystring: { from?: string } }>(
+    '/conversations/:id/messages/:messageId/stream',
+    async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const { conv, answer } = ownAnswer(user.id, req.params.id, req.params.messageId);
+      const raw = req.query.from ?? '0';
+      if (typeof raw !== 'string' || !/^[0-9]{1,15}$/.test(raw)) {
+        throw new HttpError(400, '"from" must be a whole number, 0 or more.');
+      }
+      await followReply(ctx, reply, conv, answer, Number(raw));
+    },
+  );
 
   app.post<{
     Params: { id: string };

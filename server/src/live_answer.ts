@@ -1,0 +1,155 @@
+import type { Assistant, Turn } from './assistant/types';
+import { AssistantError } from './assistant/types';
+import { MessageState } from './message_state';
+import type { Store } from './store';
+
+// The answer is written to the database at most this often while it is generated,
+// so a crash loses at most this much and 200 answers don't write per fragment.
+const SAVE_EVERY_MS = 500;
+// A provider that never waits must still let the service answer other requests.
+const YIELD_EVERY_MS = 20;
+
+export const FAILED = 'The assistant could not answer. Please try again.';
+export const RESTARTING = 'The service is restarting. Please try again in a moment.';
+export const TOO_LONG = 'The answer was too long and was cut off here.';
+
+export interface Outcome {
+  state: Exclude<MessageState, 'generating'>;
+  /** For "error", and "interrupted" by the service: the text to show its readers. */
+  message?: string;
+}
+
+export interface StatusLine {
+  text: string;
+  /** The answer's length when it arrived: readers send it once they have sent that much. */
+  at: number;
+}
+
+/**
+ * One answer being generated. It runs to its end whoever reads it: readers
+ * (the asking client, a client that re-attached, another device) come and go
+ * and each follows `content` from its own position.
+ */
+export class LiveAnswer {
+  content = '';
+  status: StatusLine | null = null;
+  outcome: Outcome | null = null;
+  /** Settles once the answer is stored in its final state. */
+  readonly done: Promise<void>;
+  /** Readers' writes still going; a shutdown waits for them to send the last event. */
+  readonly readers = new Set<Promise<void>>();
+
+  private readonly abort = new AbortController();
+  private endAs: Outcome | null = null;
+  private wake: () => void = () => undefined;
+  private next: Promise<void>;
+  private savedLength = 0;
+  private lastSave = 0;
+  private settle!: () => void;
+
+  constructor(
+    private readonly store: Store,
+    readonly userId: number,
+    readonly conversationId: number,
+    readonly questionId: number,
+    readonly answerId: number,
+    private readonly maxChars: number,
+    private readonly onFailure: (e: unknown) => void,
+  ) {
+    this.next = new Promise((r) => (this.wake = r));
+    this.done = new Promise((r) => (this.settle = r));
+  }
+
+  /** Resolves at the next change (more text, a status, the end). */
+  changed(): Promise<void> {
+    return this.next;
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.next = new Promise((r) => (this.wake = r));
+    wake();
+  }
+
+  /** The student's Stop: ends the generation, storing what there is as "stopped". */
+  stop(): void {
+    this.endAs ??= { state: MessageState.stopped };
+    this.abort.abort();
+  }
+
+  /** The service shutting down: stored as "interrupted". */
+  shutdown(): void {
+    this.endAs ??= { state: MessageState.interrupted, message: RESTARTING };
+    this.abort.abort();
+  }
+
+  /** Writes what has been generated so far (before a thread is read). */
+  flush(): void {
+    if (this.outcome === null && this.savedLength !== this.content.length) this.save(MessageState.generating);
+  }
+
+  private save(state: MessageState): void {
+    this.store.updateAnswer(this.answerId, this.content, state);
+    this.savedLength = this.content.length;
+    this.lastSave = Date.now();
+  }
+
+  async run(assistant: Assistant, turns: Turn[]): Promise<void> {
+    let failure: string | null = null;
+    const signal = this.abort.signal;
+    try {
+      const iterator = assistant.reply({ turns, signal })[Symbol.asyncIterator]();
+      let lastYield = Date.now();
+      try {
+        while (!signal.aborted) {
+          const step = await iterator.next();
+          if (step.done || signal.aborted) break;
+          const ev = step.value;
+          if (ev.type === 'delta') {
+            this.content += ev.text;
+            if (this.content.length > this.maxChars) {
+              this.content = this.content.slice(0, this.maxChars);
+              this.endAs ??= { state: MessageState.interrupted, message: TOO_LONG };
+              this.abort.abort();
+            }
+            if (Date.now() - this.lastSave >= SAVE_EVERY_MS) this.save(MessageState.generating);
+          } else {
+            this.status = { text: ev.text, at: this.content.length };
+          }
+          this.notify();
+          if (Date.now() - lastYield >= YIELD_EVERY_MS) {
+            await new Promise((r) => setImmediate(r));
+            lastYield = Date.now();
+          }
+        }
+      } finally {
+        // Leaving early closes the provider's request.
+        if (signal.aborted) await iterator.return?.().catch(() => undefined);
+      }
+    } catch (e) {
+      if (e instanceof AssistantError) failure = e.message;
+      else {
+        failure = FAILED;
+        this.onFailure(e);
+      }
+    }
+    let outcome: Outcome;
+    if (this.endAs) outcome = this.endAs;
+    else if (failure !== null) outcome = { state: MessageState.error, message: failure };
+    else outcome = { state: MessageState.complete };
+    try {
+      // What was generated is kept; an answer that never began is not worth a row.
+      if (this.content === '' && outcome.state !== MessageState.complete) {
+        this.store.deleteMessage(this.answerId);
+      } else {
+        this.save(outcome.state);
+      }
+      this.store.touchConversation(this.conversationId);
+    } catch (e) {
+      this.onFailure(e);
+    }
+    this.outcome = outcome;
+    this.notify();
+    this.settle();
+  }
+}
