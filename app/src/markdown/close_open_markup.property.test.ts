@@ -17,7 +17,8 @@ describe('closing twice', () => {
       fc.property(markup, (text) => {
         const once = _closeOpenMarkup(text);
         const twice = _closeOpenMarkup(once);
-        const suffix = once.slice(text.length);
+        // Trailing white space goes when a marker is appended.
+        const suffix = once === text ? '' : once.slice(text.trimEnd().length);
         expect(['', '**', '`', '**`']).toContain(suffix);
         if (suffix.endsWith('`') && endsInTwoLoose(once.slice(0, -1))) {
           expect(twice).toBe(`${once}\``);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { _closeOpenMarkup, closingSuffix, markupCounts } from './close_open_markup';
+import { _closeOpenMarkup, closeWith, closingSuffix, markupCounts } from './close_open_markup';
 
 const FENCE = '```';
 
@@ -31,14 +31,22 @@ describe('_closeOpenMarkup', () => {
     ['bold and code both open, bold first', '**see `cmd', '**see `cmd**`'],
     ['asterisks inside code still count', '`a**b`', '`a**b`**'],
     ['separate runs are not merged', '* * *', '* * *'],
+    // A closing marker after a blank does not close anything in Markdown.
+    ['open bold ending in a blank', '**Walk me ', '**Walk me**'],
+    ['open code ending in blanks and a line break', 'run `ls \n ', 'run `ls`'],
+    ['both open, ending in a blank', '**see `cmd ', '**see `cmd**`'],
+    ['a trailing blank with nothing open is kept', 'a **b** ', 'a **b** '],
   ])('%s', (_what, text, expected) => {
     expect(_closeOpenMarkup(text)).toBe(expected);
   });
 
-  test('only ever appends', () => {
+  test('only takes trailing white space and appends markers', () => {
     fc.assert(
       fc.property(fc.stringOf(fc.constantFrom('*', '`', 'a', ' ', '\n')), (text) => {
-        expect(_closeOpenMarkup(text).startsWith(text)).toBe(true);
+        const closed = _closeOpenMarkup(text);
+        if (closed === text) return;
+        expect(closed.startsWith(text.trimEnd())).toBe(true);
+        expect(['**', '`', '**`']).toContain(closed.slice(text.trimEnd().length));
       }),
     );
   });
@@ -50,7 +58,7 @@ describe('markupCounts', () => {
   test('the suffix it predicts is what _closeOpenMarkup appends', () => {
     fc.assert(
       fc.property(markupText, (text) => {
-        expect(text + closingSuffix(markupCounts(text))).toBe(_closeOpenMarkup(text));
+        expect(closeWith(text, closingSuffix(markupCounts(text)))).toBe(_closeOpenMarkup(text));
       }),
     );
   });

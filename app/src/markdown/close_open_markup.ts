@@ -35,10 +35,20 @@ export function closingSuffix(counts: MarkupCounts): string {
   return (counts.bold % 2 === 1 ? '**' : '') + (counts.ticks % 2 === 1 ? '`' : '');
 }
 
+/**
+ * A text that ends in white space is trimmed before a marker is appended:
+ * `**Walk me **` does not read as bold (a closing marker must follow a
+ * non-blank), `**Walk me**` does. Without a marker to append it is unchanged.
+ */
 export function _closeOpenMarkup(text: string): string {
   const bold = (text.match(/\*\*/g) ?? []).length;
-  const closedBold = bold % 2 === 1 ? `${text}**` : text;
-  const probe = closedBold.replace(/```/g, '');
+  const probe = text.replace(/```/g, '');
   const ticks = (probe.match(/`/g) ?? []).length;
-  return ticks % 2 === 1 ? `${closedBold}\`` : closedBold;
+  const suffix = (bold % 2 === 1 ? '**' : '') + (ticks % 2 === 1 ? '`' : '');
+  return suffix === '' ? text : text.trimEnd() + suffix;
+}
+
+/** `_closeOpenMarkup` of a text given its counts: what the live renderer appends to its open region. */
+export function closeWith(text: string, suffix: string): string {
+  return suffix === '' ? text : text.trimEnd() + suffix;
 }

@@ -1,6 +1,6 @@
 import { Lexer, type Links, type Token } from 'marked';
 
-import { closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
+import { closeWith, closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
 
 /** GitHub-flavoured top-level blocks of a whole text, with their inline tokens. */
 export function lexBlocks(text: string): Token[] {
@@ -60,7 +60,7 @@ export class BlockSplitter {
       bold: this.frozenCounts.bold + regionCounts.bold,
       ticks: this.frozenCounts.ticks + regionCounts.ticks,
     });
-    const { tokens, links } = lexWithLinks(region + suffix, this.links);
+    const { tokens, links } = lexWithLinks(closeWith(region, suffix), this.links);
 
     // A definition in the open blocks that was not there on the last update
     // (or one that changed or is gone) changes how the frozen blocks using it
