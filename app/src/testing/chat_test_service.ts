@@ -49,6 +49,8 @@ export class ChatTestService {
   creations = 0;
   sends = 0;
   threadFetches = 0;
+  /** Paths of the stop calls received. */
+  stops: string[] = [];
   createFailure: { status: number; detail: string } | null = null;
   threadFailure: { status: number; detail: string } | null = null;
   /** Answers thread fetches with a success whose body is not a thread. */
@@ -128,6 +130,12 @@ export class ChatTestService {
             : json(200, malformed ? { not: 'a thread' } : snapshot);
         if (this.holdThreads) this.held.push(answer);
         else answer();
+        return;
+      }
+      if (req.method === 'POST' && /^\/conversations\/\d+\/messages\/\d+\/stop$/.test(url)) {
+        this.stops.push(url);
+        res.writeHead(204);
+        res.end();
         return;
       }
       if (req.method === 'POST' && thread) {

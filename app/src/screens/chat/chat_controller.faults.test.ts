@@ -14,6 +14,7 @@ import type { RunningServer } from '../../../../server/src/server';
 import { freshServer, member } from '../../../../server/src/testing/test_support';
 
 import { LocalDb } from '../../data/local_db';
+import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
 import { MemoryClipboard } from '../../platform/clipboard/memory';
 import { MemoryHaptics } from '../../platform/haptics/memory';
 import { MemoryShareSheet } from '../../platform/share/memory';
@@ -121,8 +122,12 @@ function client(): ApiClient {
   return api;
 }
 
-function open(conversation?: Awaited<ReturnType<ApiClient['createConversation']>>): _ChatScreenState {
+function open(
+  conversation?: Awaited<ReturnType<ApiClient['createConversation']>>,
+  lifecycle: MemoryAppLifecycle | null = null,
+): _ChatScreenState {
   const c = new _ChatScreenState(conversation ? { conversation } : {}, {
+    lifecycle,
     api: client(),
     db,
     clipboard: new MemoryClipboard(),
@@ -218,7 +223,7 @@ async function expectSettled(
 }
 
 describe('a reply whose connection fails', () => {
-  test('cut after two fragments: "Connection lost", then the partial answer as the service stored it', async () => {
+  test('cut after two fragments: "Connection lost", the answer goes on, is re-attached and followed to its end', async () => {
     const { conv } = await storedConversation();
     const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'cut', after: '"text":"beta "}\n\n' });
@@ -226,17 +231,31 @@ describe('a reply whose connection fails', () => {
     await c._send();
 
     expect(shown).toEqual([CONNECTION_LOST]);
-    const partial = answerOf(conv.id, 1);
-    // The service noticed the break, stopped the provider and kept what it had produced.
-    expect(partial).toMatchObject({ state: 'stopped', content: PARTIAL });
-    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', PARTIAL]);
+    // The service went on without the client; the reload found it generating and followed it.
+    expect(answerOf(conv.id, 1)).toMatchObject({ state: 'generating' });
+    await until(() => c._streaming && c._streamText === PARTIAL, 'the re-attached answer so far');
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question']);
+    await until(
+      () => proxy.seen.some((r) => r.path.endsWith(`/stream?from=${PARTIAL.length}`)),
+      'the follow',
+    );
+    assistant.release();
+    await until(() => !c._streaming, 'the end of the followed answer');
+    expect(shown).toEqual([CONNECTION_LOST]);
+    expect(answerOf(conv.id, 1)).toMatchObject({ state: 'complete', content: FULL });
+    expect(c._messages.map((m) => [m.content, m.state])).toEqual([
+      ['First question', 'complete'],
+      [FULL, 'complete'],
+      ['Second question', 'complete'],
+      [FULL, 'complete'],
+    ]);
     await expectSettled(c, conv.id);
   });
 
   test.each<[string, Fault, string]>([
     ['reset before the answer', { kind: 'reset' }, NO_CONNECTION_MESSAGE],
     ['stalled before the answer begins', { kind: 'stall', after: 0 }, NO_CONNECTION_MESSAGE],
-  ])('%s: one toast, the reload shows what the service kept', async (_name, fault, toast) => {
+  ])('%s: one toast, the reload finds the answer going on and follows it', async (_name, fault, toast) => {
     const { conv } = await storedConversation();
     const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, fault);
@@ -244,16 +263,69 @@ describe('a reply whose connection fails', () => {
     await c._send();
 
     expect(shown).toEqual([toast]);
-    // The question reached the service before the fault; the thread shown is the stored one,
-    // its answer as far as it was saved when the thread was reloaded, and nothing stays unsent.
+    // The question reached the service before the fault: nothing stays unsent, and the service answers it anyway.
     expect(c._unsent).toEqual([]);
     expect(await db.unsent(conv.id)).toEqual([]);
-    expect(c._messages.map((m) => m.content).slice(0, 3)).toEqual([
-      'First question',
-      FULL,
-      'Second question',
+    await until(() => c._streaming && c._streamText === PARTIAL, 'the re-attached answer');
+    assistant.release();
+    await until(() => !c._streaming, 'the end of the followed answer');
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', FULL]);
+    await expectSettled(c, conv.id);
+  });
+
+  test('the network lost mid-answer and back: the partial stays "interrupted", then the answer is followed on', async () => {
+    const { conv } = await storedConversation();
+    const lifecycle = new MemoryAppLifecycle();
+    const before = proxy.seen.length;
+    const c = open(conv, lifecycle);
+    await until(
+      () => c._messages.length === 2 && proxy.seen.slice(before).some((r) => THREAD.test(r.path)),
+      'the thread',
+    );
+    c._input.setText('Second question');
+    const sending = c._send();
+    await until(() => c._streamText === PARTIAL, 'the answer so far');
+    await proxy.refuse();
+    await sending;
+    expect(shown).toEqual([CONNECTION_LOST]);
+    expect(c._streaming).toBe(false);
+    expect(c._messages.slice(2).map((m) => [m.id, m.content, m.state])).toEqual([
+      [-1, 'Second question', 'complete'],
+      [-1, PARTIAL, 'interrupted'],
     ]);
-    await expectSettled(c, conv.id, { savedSoFar: true });
+
+    // Still away: a foreground without a network changes nothing visible.
+    lifecycle.emit('foreground');
+    await until(() => !c._streaming, 'the failed reload');
+    await proxy.accept();
+    lifecycle.emit('online');
+    await until(() => c._streaming && c._messages.length === 3, 'the re-attached answer');
+    expect(c._streamText).toBe(PARTIAL);
+    assistant.release();
+    await until(() => !c._streaming, 'the end of the answer');
+    expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', FULL]);
+    expect(shown).toEqual([CONNECTION_LOST]);
+    await expectSettled(c, conv.id);
+    c.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  test('two screens on one answer (a phone and the web build) each get the whole of it', async () => {
+    const { conv } = await storedConversation();
+    const phone = await openLoaded(conv);
+    phone._input.setText('Second question');
+    const sending = phone._send();
+    await until(() => phone._streamText === PARTIAL, 'the answer on the phone');
+    const web = open(conv);
+    await until(() => web._streaming && web._streamText === PARTIAL, 'the answer so far on the web');
+    assistant.release();
+    await sending;
+    await until(() => !web._streaming, 'the end on the web');
+    for (const c of [phone, web]) {
+      expect(c._messages.map((m) => m.content)).toEqual(['First question', FULL, 'Second question', FULL]);
+      await expectSettled(c, conv.id);
+    }
+    expect(shown).toEqual([]);
   });
 
   test('stalled mid-answer: the stream stays open until Stop, then the stored answer replaces the live one', async () => {
@@ -301,13 +373,14 @@ describe('a reply whose connection fails', () => {
     assistant.release();
     await sending;
 
-    // The cache holds this conversation, so the failed reload shows nothing.
+    // The cache holds this conversation, so the failed reload shows nothing; what was read stays.
     expect(shown).toEqual([]);
     expect(c._streaming).toBe(false);
-    expect(c._messages.map((m) => [m.id < 0, m.content])).toEqual([
-      [false, 'First question'],
-      [false, FULL],
-      [true, 'Second question'],
+    expect(c._messages.map((m) => [m.id < 0, m.content, m.state])).toEqual([
+      [false, 'First question', 'complete'],
+      [false, FULL, 'complete'],
+      [true, 'Second question', 'complete'],
+      [true, FULL, 'complete'],
     ]);
     expect(answerOf(conv.id, 1)).toMatchObject({ state: 'complete', content: FULL });
     const again = open(conv);
@@ -420,8 +493,13 @@ describe('a service that cannot be reached', () => {
 
     // The next opening reads the thread: the question is there, so it is not shown twice.
     c.dispose();
+    // (The service answers it meanwhile; the opening would otherwise re-attach to that answer.)
+    await until(() => {
+      assistant.release();
+      return answerOf(conv.id, 1)?.state === 'complete';
+    }, 'the answer to be finished');
     const again = open(conv);
-    await until(() => again._messages.length === 4, 'the stored thread');
+    await until(() => again._messages.length === 4 && !again._streaming, 'the stored thread');
     await until(() => again._unsent.length === 0, 'the unsent copy to go');
     expect(await db.unsent(conv.id)).toEqual([]);
   });
@@ -461,7 +539,7 @@ describe('a service that cannot be reached', () => {
 });
 
 describe('the screen closed while a fault is under way', () => {
-  test('closing during a stalled reply cancels it: the flush timer stops and nothing more is shown or cached', async () => {
+  test('closing during a stalled reply: the flush timer stops, nothing more is shown or cached, the answer is finished on the service', async () => {
     const { conv } = await storedConversation();
     const c = await openLoaded(conv);
     proxy.inject('POST', THREAD, { kind: 'stall', after: '"text":"Alpha "}\n\n' });
@@ -471,10 +549,10 @@ describe('the screen closed while a fault is under way', () => {
     c.dispose();
     await sending;
     expect(timers.intervals.size).toBe(0);
-    await until(
-      () => proxy.openConnections === 0 || answerOf(conv.id, 1)?.state === 'stopped',
-      'the request to close',
-    );
+    // Leaving is not Stop: the student finds the whole answer on the next opening.
+    assistant.release();
+    await until(() => answerOf(conv.id, 1)?.state === 'complete', 'the answer to be finished');
+    expect(answerOf(conv.id, 1).content).toBe(FULL);
     expect(shown).toEqual([]);
     expect((await db.messages(conv.id)).map((m) => m.content)).toEqual(['First question', FULL]);
   });

@@ -435,28 +435,63 @@ describe('the reply as it arrives', () => {
     expect(ids(c)).toEqual([1, 2]);
   });
 
-  test('a reload whose answer is not a thread still ends the send, keeping the temporary question', async () => {
+  test.each([
+    ['the service has the answer', null, [1, 2], 'interrupted'],
+    ['the reload fails too', { status: 503, detail: 'Down' }, [-1, -1], 'interrupted'],
+  ] as const)(
+    'a stream closed cleanly before "done": "Connection lost", the partial answer kept (%s)',
+    async (_what, failure, expected, state) => {
+      const log = recordToasts();
+      const { c, sending, reply } = await streaming();
+      service.threads.set(7, [
+        messageJson(1, 'user', 'q'),
+        { ...messageJson(2, 'assistant', 'Partial **ans'), state: 'interrupted' },
+      ]);
+      service.threadFailure = failure;
+      reply.send('start', { user_message_id: 1, title: 'Anxiety', answer_id: 2 });
+      reply.send('delta', { text: 'Partial **ans' });
+      await until(() => c._buffer.length === 1);
+      reply.end();
+      await sending;
+      expect(log[0]).toBe('Connection lost. Please try again.');
+      expect(c._streaming).toBe(false);
+      expect(ids(c)).toEqual(expected);
+      expect(c._messages[1]).toMatchObject({ role: 'assistant', content: 'Partial **ans', state });
+      service.threadFailure = null;
+    },
+  );
+
+  test('a reload whose answer is not a thread still ends the send, keeping the temporary question and the answer read', async () => {
     const log = recordToasts();
     const { c, sending, reply } = await streaming();
     service.malformedThreads = true;
     reply.send('start', { user_message_id: 1, title: 'Anxiety' });
     reply.send('delta', { text: 'Answer' });
+    reply.send('done', { message_id: 2 });
     reply.end();
     await sending;
     expect(c._streaming).toBe(false);
-    expect(ids(c)).toEqual([-1]);
+    expect(c._messages.map((m) => [m.id, m.content, m.state])).toEqual([
+      [-1, 'q', 'complete'],
+      [-1, 'Answer', 'complete'],
+    ]);
     expect(log).toEqual([]);
   });
 
-  test('Stop before the first fragment closes the request, keeps Stop until the reload, and shows no error', async () => {
+  test('Stop before the first fragment tells the service, closes the request, keeps Stop until the reload, and shows no error', async () => {
     const log = recordToasts();
     const { c, sending, reply } = await streaming();
     service.threads.set(7, [messageJson(1, 'user', 'q'), messageJson(2, 'assistant', '')]);
     service.holdThreads = true;
     const fetchesBefore = service.threadFetches;
+    // Pressed before the service named the answer: the stream stays until it does.
     c._stop();
-    c._stop();
+    reply.send('start', { user_message_id: 1, title: 'Anxiety', answer_id: 2 });
+    reply.send('delta', { text: 'not shown' });
     await reply.closed;
+    c._stop();
+    await until(() => service.stops.length === 1, 'the stop call');
+    expect(service.stops).toEqual(['/conversations/7/messages/2/stop']);
     await until(() => service.heldThreads === 1, 'the reload');
     expect(c._streaming).toBe(true);
     expect(c._streamText).toBe('');

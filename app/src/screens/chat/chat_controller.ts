@@ -3,15 +3,22 @@ import {
   ApiException,
   UPLOAD_FAILED_MESSAGE,
   ChatDelta,
+  ChatDone,
   ChatError,
   ChatStart,
   ChatStatus,
   type ChatEvent,
 } from 'qor_core/src/api_client';
-import { ChatMessage, LocalDateTime, type Conversation, type UploadInfo } from 'qor_core/src/models';
+import {
+  ChatMessage,
+  LocalDateTime,
+  type Conversation,
+  type MessageState,
+  type UploadInfo,
+} from 'qor_core/src/models';
 
 import { NEW_CHAT_ID, type UnsentQuestion } from '../../data/local_db';
-import type { AppLifecycle } from '../../platform/app_lifecycle/types';
+import type { AppLifecycle, AppLifecycleEvent } from '../../platform/app_lifecycle/types';
 import type { Camera } from '../../platform/camera/types';
 import type { Clipboard } from '../../platform/clipboard/types';
 import type { DocumentPicker } from '../../platform/document_picker/types';
@@ -37,6 +44,10 @@ export interface ChatApi {
     uploadIds: number[],
     replaceFromId?: number,
   ): AsyncIterable<ChatEvent>;
+  /** Follows an answer still being written on the service, from UTF-16 position `from`. */
+  followAnswer?(conversationId: number, messageId: number, from: number): AsyncIterable<ChatEvent>;
+  /** Stops an answer in progress on the service; done once it is stored. */
+  stopAnswer?(conversationId: number, messageId: number): Promise<void>;
   upload(bytes: Uint8Array, filename: string): Promise<UploadInfo>;
   myUploads(): Promise<UploadInfo[]>;
   myFileUrl(uploadId: number): string;
@@ -113,7 +124,7 @@ export interface ChatServices {
   afterFrame?: AfterFrame;
   speech?: ChatSpeech | null;
   attachments?: AttachmentSources | null;
-  /** The app going to the background (the draft is saved then). */
+  /** The app going to the background (the draft is saved then), back to the foreground or online (an answer left generating is re-attached). */
   lifecycle?: AppLifecycle | null;
 }
 
@@ -139,10 +150,17 @@ const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
 const NAMELESS_IMAGE = 'image.jpg';
 const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
 const RELEASED = new Uint8Array(0);
+/** Stop pressed before the service named the answer: how long to wait for its name. */
+const STOP_WAIT_MS = 3000;
+/** Re-attaching by itself (after a load) gives up after this many tries that brought no text. */
+const MAX_IDLE_REATTACH = 2;
 
 /** A one-shot completion: `complete` after the first call does nothing. */
 class Completer {
   private _done = false;
+  get isDone(): boolean {
+    return this._done;
+  }
   private resolve!: () => void;
   readonly promise = new Promise<void>((resolve) => {
     this.resolve = resolve;
@@ -213,6 +231,10 @@ export class _ChatScreenState extends ChangeNotifier {
   _hasText = false;
   /** The attach sheet is shown; answered with `_answerAttachSheet`. */
   _attachSheetOpen = false;
+  /** The service's id of the answer being followed (from ChatStart, or the re-attached message). */
+  _answerId: number | null = null;
+  /** Stop was pressed; the reply is being wound up. */
+  _stopRequested = false;
 
   private readonly services: ChatServices;
   private sheetAnswer: ((key: AttachKey | null) => void) | null = null;
@@ -231,6 +253,12 @@ export class _ChatScreenState extends ChangeNotifier {
   private draftSaved = 0;
   private draftLoaded = false;
   private stopLifecycle: (() => void) | null = null;
+  // A reply whose stream was lost: foreground or network back brings the thread (and the answer) back.
+  private lostReply = false;
+  private idleReattach = 0;
+  private stopping: Promise<void> | null = null;
+  /** The reply being read said "done". */
+  private replyComplete = false;
 
   constructor(params: ChatParams, services: ChatServices) {
     super();
@@ -251,6 +279,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this.stopLifecycle =
       services.lifecycle?.subscribe((event) => {
         if (event === 'background') void this._saveDraft();
+        else this._onLifecycle(event);
       }) ?? null;
   }
 
@@ -314,10 +343,117 @@ export class _ChatScreenState extends ChangeNotifier {
     }
     if (!this._open || fetch < this.appliedFetch || edits !== this.localEdits) return fresh;
     this._messages = fresh;
+    this.lostReply = false;
     this._forgetStoredUnsent();
     this._redraw();
     this._scrollToEnd({ jump: true });
+    this._maybeReattach();
     return fresh;
+  }
+
+  /** When the thread's last answer is still being written on the service, follows it live. */
+  private _maybeReattach(): void {
+    const conversation = this._conversation;
+    const last = this._messages[this._messages.length - 1];
+    if (!this._open || this._streaming || !conversation || !this._api.followAnswer) return;
+    if (!last || last.isUser || last.state !== 'generating' || last.id < 1) return;
+    if (this.idleReattach >= MAX_IDLE_REATTACH) return;
+    this.idleReattach++;
+    void this._follow(conversation, last);
+  }
+
+  /** Shows a stored answer in progress as the live reply and follows it to its end. */
+  private async _follow(conversation: Conversation, answer: ChatMessage): Promise<void> {
+    const follow = this._api.followAnswer;
+    if (!follow) return;
+    this._streaming = true;
+    this._stopRequested = false;
+    this._messages = this._messages.filter((m) => m !== answer);
+    this.localEdits++;
+    this._streamText = answer.content;
+    this._buffer = [];
+    this._status = null;
+    this._answerId = answer.id;
+    this.replyComplete = false;
+    this._redraw();
+    this._scrollToEnd({ jump: true });
+    const done = new Completer();
+    this._replyDone = done;
+    this._flushTimer = this.timers.setInterval(() => this._flush(), FLUSH_INTERVAL_MS);
+    this._listen(follow.call(this._api, conversation.id, answer.id, answer.content.length), done);
+    await done.promise;
+    this._cancelFlushTimer();
+    this._flush();
+    if (!this._open) return;
+    await this._reloadAfterReply();
+    this._finishReply();
+  }
+
+  /** UTF-16 units of the answer received so far, shown or buffered. */
+  private _received(): number {
+    return this._buffer.reduce((n, piece) => n + piece.length, this._streamText.length);
+  }
+
+  /**
+   * The reload at the end of a reply (sent or followed), after a stop the
+   * service has stored; when it cannot come, the answer read so far stays.
+   */
+  private async _reloadAfterReply(): Promise<ChatMessage[] | null> {
+    // The service stores a stopped answer before it answers the stop: reload after it.
+    if (this.stopping) await this.stopping;
+    this.stopping = null;
+    const partial = this._streamText;
+    const kept: MessageState = this.replyComplete
+      ? 'complete'
+      : this._stopRequested
+        ? 'stopped'
+        : 'interrupted';
+    const fresh = await this._loadMessages();
+    if (this._open && fresh === null && partial !== '') {
+      // The student keeps what they read; the next load (foreground, network back) replaces it.
+      this._messages = [...this._messages, localAnswer(partial, kept)];
+      this.lostReply = true;
+    }
+    return fresh;
+  }
+
+  /** The last step of every reply: back to idle, then on to an answer still generating. */
+  private _finishReply(): void {
+    if (!this._open) return;
+    this._streaming = false;
+    this._stopRequested = false;
+    this._answerId = null;
+    this._status = null;
+    this._streamText = '';
+    this._redraw();
+    this._maybeReattach();
+  }
+
+  private _onLifecycle(event: AppLifecycleEvent): void {
+    if (!this._open || (event !== 'foreground' && event !== 'online')) return;
+    this.idleReattach = 0;
+    if (this._streaming) {
+      this._resume();
+      return;
+    }
+    const last = this._messages[this._messages.length - 1];
+    if (this._conversation && (this.lostReply || (last && !last.isUser && last.state === 'generating'))) {
+      void this._loadMessages();
+    }
+  }
+
+  /**
+   * Back in the foreground or online while a reply streams: its connection may
+   * be dead without having said so; follow it afresh from what has arrived.
+   */
+  private _resume(): void {
+    const conversation = this._conversation;
+    const follow = this._api.followAnswer;
+    const done = this._replyDone;
+    if (!conversation || !follow || this._answerId === null || this._stopRequested) return;
+    if (!done || done.isDone || !this._subscription) return;
+    this._subscription.cancel();
+    this._listen(follow.call(this._api, conversation.id, this._answerId, this._received()), done);
   }
 
   /**
@@ -651,6 +787,10 @@ export class _ChatScreenState extends ChangeNotifier {
     this._streamText = '';
     this._buffer = [];
     this._status = null;
+    this._answerId = null;
+    this._stopRequested = false;
+    this.replyComplete = false;
+    this.idleReattach = 0;
     this._redraw();
 
     this._scrollToEnd();
@@ -673,7 +813,7 @@ export class _ChatScreenState extends ChangeNotifier {
     // it does not show stays in the thread as unsent.
     const unstored = !outcome.started && !outcome.stopped;
     if (unstored && !outcome.told) this._toast(CONNECTION_LOST);
-    const fresh = await this._loadMessages();
+    const fresh = unstored ? await this._loadMessages() : await this._reloadAfterReply();
     if (unstored && this._open && !storedIn(fresh, before, text, uploadIds)) {
       if (this._messages.includes(question)) {
         this._messages = before;
@@ -688,11 +828,7 @@ export class _ChatScreenState extends ChangeNotifier {
       }
       // (A regenerate asked again what the service holds: the thread shows it.)
     }
-    if (!this._open) return;
-    this._streaming = false;
-    this._status = null;
-    this._streamText = '';
-    this._redraw();
+    this._finishReply();
   }
 
   /** Moves the question out of the composer: the input (unless preset), the tiles, the edit state. */
@@ -793,9 +929,11 @@ export class _ChatScreenState extends ChangeNotifier {
           this._onEvent(step.value);
         }
       } catch {
+        // A broken connection, or a stream that ended before "done" or "error".
         if (cancelled) return;
         cancelled = true;
         if (this.outcome) this.outcome.told = true;
+        this.lostReply = true;
         this._toast(CONNECTION_LOST);
       }
       finish();
@@ -804,16 +942,27 @@ export class _ChatScreenState extends ChangeNotifier {
 
   private _onEvent(event: ChatEvent): void {
     if (event instanceof ChatDelta) {
+      if (this._stopRequested) return;
+      if (event.text !== '') this.idleReattach = 0;
       this._buffer.push(event.text);
     } else if (event instanceof ChatStart) {
       if (this.outcome) this.outcome.started = true;
+      if (event.answerId !== null) this._answerId = event.answerId;
+      // Stop came before the answer had a name: stop it now.
+      if (this._stopRequested) {
+        this._stop();
+        return;
+      }
       if (event.title !== this._title) {
         this._title = event.title;
         this._redraw();
       }
     } else if (event instanceof ChatStatus) {
+      if (this._stopRequested) return;
       this._status = event.text;
       this._redraw();
+    } else if (event instanceof ChatDone) {
+      this.replyComplete = true;
     } else if (event instanceof ChatError) {
       if (this.outcome) this.outcome.told = true;
       this._toast(event.message);
@@ -836,11 +985,37 @@ export class _ChatScreenState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Closing the stream no longer stops the answer (it goes on while the student
+   * is away): Stop also tells the service. Before the service has named the
+   * answer, the stream is kept until it does (or a few seconds pass).
+   */
   _stop(): void {
+    const done = this._replyDone;
+    if (!this._streaming || !done || done.isDone) return;
     if (this.outcome) this.outcome.stopped = true;
+    const conversation = this._conversation;
+    const stopAnswer = this._api.stopAnswer;
+    const firstPress = !this._stopRequested;
+    this._stopRequested = true;
+    this._buffer = [];
+    if (this._answerId === null && stopAnswer && this._subscription) {
+      if (firstPress) {
+        this.timers.setTimeout(() => {
+          if (this._replyDone !== done || done.isDone) return;
+          this._subscription?.cancel();
+          this._subscription = null;
+          done.complete();
+        }, STOP_WAIT_MS);
+      }
+      return;
+    }
+    if (this._answerId !== null && conversation && stopAnswer) {
+      this.stopping = stopAnswer.call(this._api, conversation.id, this._answerId).catch(() => undefined);
+    }
     this._subscription?.cancel();
     this._subscription = null;
-    this._replyDone?.complete();
+    done.complete();
   }
 
   /** The last message of the thread written by the user. */
@@ -980,6 +1155,11 @@ function sameQuestion(m: ChatMessage, text: string, uploadIds: readonly number[]
     m.uploadIds.length === uploadIds.length &&
     m.uploadIds.every((id, i) => id === uploadIds[i])
   );
+}
+
+/** An answer kept on screen after its stream was lost and the thread could not be reloaded. */
+function localAnswer(content: string, state: MessageState): ChatMessage {
+  return new ChatMessage({ id: -1, role: 'assistant', content, createdAt: LocalDateTime.now(), state });
 }
 
 /** An unsent question as the bubbles draw a question. */

@@ -29,7 +29,12 @@ export interface RowBuilders {
   unsentBubble(question: UnsentQuestion): ReactNode;
   assistantBubble(
     content: string,
-    options: { canRegenerate?: boolean; streaming?: boolean; time?: LocalDateTime },
+    options: {
+      canRegenerate?: boolean;
+      streaming?: boolean;
+      time?: LocalDateTime;
+      cutShort?: 'stopped' | 'interrupted' | null;
+    },
   ): ReactNode;
 }
 
@@ -76,6 +81,7 @@ function buildRow(
   return rows.assistantBubble(m.content, {
     canRegenerate: i === last.lastAnswer && isLast,
     time: m.createdAt,
+    cutShort: m.state === 'stopped' || m.state === 'interrupted' ? m.state : null,
   });
 }
 

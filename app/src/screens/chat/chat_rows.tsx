@@ -60,9 +60,10 @@ export function bubbleRows(c: _ChatScreenState): RowBuilders {
         renderAttachment={renderAttachment}
       />
     ),
-    assistantBubble: (content, { canRegenerate, streaming, time }) => (
+    assistantBubble: (content, { canRegenerate, streaming, time, cutShort }) => (
       <AssistantBubble
         content={content}
+        cutShort={cutShort}
         canRegenerate={canRegenerate}
         streaming={streaming}
         time={time}

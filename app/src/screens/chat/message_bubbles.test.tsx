@@ -177,6 +177,32 @@ describe('assistant bubble', () => {
     expect(screen.UNSAFE_getAllByType(Text).some((t) => t.props.selectable)).toBe(false);
   });
 
+  test.each([
+    ['stopped', 'Stopped'],
+    ['interrupted', 'Interrupted'],
+  ] as const)('a stored %s answer: markers closed, the line under it, Regenerate kept', (cutShort, line) => {
+    show(
+      <AssistantBubble
+        content={'You asked about **What '}
+        time={at}
+        canRegenerate
+        cutShort={cutShort}
+        {...answerActions()}
+      />,
+    );
+    expect(screen.getByText('What')).toBeTruthy();
+    expect(screen.queryByText(/\*\*/)).toBeNull();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByLabelText('Regenerate')).toBeTruthy();
+    expect(screen.getByText(/You asked about/).props.selectable).toBe(true);
+  });
+
+  test('a complete answer has no such line and its text is as stored', () => {
+    show(<AssistantBubble content={'Ends **open'} time={at} {...answerActions()} />);
+    expect(screen.queryByText(/Stopped|Interrupted/)).toBeNull();
+    expect(screen.getByText(/\*\*open/)).toBeTruthy();
+  });
+
   test('a stored answer can be selected', () => {
     show(<AssistantBubble content={'Para one.\n\nPara two.'} time={at} {...answerActions()} />);
     expect(screen.getByText('Para one.').props.selectable).toBe(true);

@@ -41,6 +41,7 @@ import { brandTeal, mutedSlate, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
+import { _closeOpenMarkup } from '../../markdown/close_open_markup';
 import { MarkdownBody } from '../../markdown/markdown';
 import { TypingDots } from './typing_dots';
 
@@ -242,6 +243,8 @@ export interface AssistantBubbleProps {
   streaming?: boolean;
   time?: LocalDateTime;
   status?: string | null;
+  /** A stored answer that did not run to its end: drawn closed like a live one, with a line saying so. */
+  cutShort?: 'stopped' | 'interrupted' | null;
   onCopy: (text: string) => void;
   onShare: (text: string) => void;
   onRegenerate: () => void;
@@ -254,6 +257,7 @@ export const _assistantBubble = memo(function AssistantBubble({
   streaming = false,
   time,
   status,
+  cutShort = null,
   onCopy,
   onShare,
   onRegenerate,
@@ -282,7 +286,15 @@ export const _assistantBubble = memo(function AssistantBubble({
         </View>
         {content.length > 0 ? (
           <>
-            <MarkdownBody text={content} streaming={streaming} />
+            <MarkdownBody
+              text={cutShort && !streaming ? _closeOpenMarkup(content) : content}
+              streaming={streaming}
+            />
+            {cutShort && !streaming ? (
+              <Text variant="bodySmall" style={styles.cutShort}>
+                {cutShort === 'stopped' ? 'Stopped' : 'Interrupted'}
+              </Text>
+            ) : null}
             {streaming ? (
               <View style={styles.trailingDots}>
                 <TypingDots size={6} />
@@ -391,6 +403,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   name: { fontWeight: '700' },
   time: { color: mutedSlate },
+  cutShort: { color: mutedSlate, fontStyle: 'italic', marginTop: 4 },
   trailingDots: { paddingVertical: 10 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   statusBox: { flexShrink: 1 },

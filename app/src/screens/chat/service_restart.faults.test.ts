@@ -53,12 +53,12 @@ function startService(): Promise<number> {
   });
 }
 
-function kill(): Promise<void> {
+function kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   const proc = child!;
   child = null;
   return new Promise((resolve) => {
     proc.once('exit', () => resolve());
-    proc.kill('SIGKILL');
+    proc.kill(signal);
   });
 }
 
@@ -110,7 +110,11 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
 
     expect(shown).toEqual(['Connection lost. Please try again.', NO_CONNECTION_MESSAGE]);
     expect(c._streaming).toBe(false);
-    expect(c._messages.map((m) => [m.id, m.content])).toEqual([[-1, 'What is catatonia?']]);
+    // What was read stays on screen, marked as cut.
+    expect(c._messages.map((m) => [m.id, m.content.length > 0, m.state])).toEqual([
+      [-1, true, 'complete'],
+      [-1, true, 'interrupted'],
+    ]);
     const convId = c._conversation!.id;
 
     // The file is whole, and holds the question and the answer as far as it was saved.
@@ -125,7 +129,7 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
     const killed = rows();
     expect(killed.map((r) => [r.role, r.state])).toEqual([
       ['user', 'complete'],
-      ['assistant', 'streaming'],
+      ['assistant', 'generating'],
     ]);
     const full = demoAnswer({ role: 'user', content: 'What is catatonia?', attachments: [] }, 0);
     expect(killed[1].content.length).toBeGreaterThan(0);
@@ -146,7 +150,7 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
     file.close();
     expect(after.map((r) => [r.role, r.state])).toEqual([
       ['user', 'complete'],
-      ['assistant', 'partial'],
+      ['assistant', 'interrupted'],
       ['user', 'complete'],
       ['assistant', 'complete'],
     ]);
@@ -154,6 +158,64 @@ test('a service killed mid-reply and restarted: database intact, thread consiste
     expect(after[3].content).toBe(
       demoAnswer({ role: 'user', content: 'And its treatment?', attachments: [] }, 1),
     );
+  } finally {
+    c.dispose();
+    await proxy.stop();
+  }
+}, 30_000);
+
+test('a service stopped (SIGTERM) mid-reply: the restart message, the partial kept "interrupted" on both sides', async () => {
+  if (child) await kill();
+  const setup = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+  });
+  const token = await member(setup, 'restarted');
+  await setup.close();
+
+  const proxy = await FaultProxy.start(await startService());
+  const api = new ApiClient({ baseUrl: proxy.url, fetch: globalThis.fetch, limits: { rest: 2000 } });
+  api.token = token;
+  const toasts = new ToastService();
+  const shown: string[] = [];
+  toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
+  const c = new _ChatScreenState({}, testChatServices(api, cacheDir, { toasts }));
+  try {
+    c._input.setText('What is catatonia?');
+    const sending = c._send();
+    await until(() => c._streamText.length > 0, 'the first fragments');
+    await kill('SIGTERM');
+    await sending;
+
+    expect(shown).toEqual([
+      'The service is restarting. Please try again in a moment.',
+      NO_CONNECTION_MESSAGE,
+    ]);
+    const read = c._messages[1]?.content ?? '';
+    expect(c._messages.map((m) => [m.id, m.role, m.state])).toEqual([
+      [-1, 'user', 'complete'],
+      [-1, 'assistant', 'interrupted'],
+    ]);
+    const file = new Database(path.join(dataDir, 'qorvane.sqlite'), { readonly: true });
+    const rows = file
+      .prepare('SELECT role, content, state FROM messages WHERE conversation_id = ? ORDER BY id')
+      .all(c._conversation!.id) as { role: string; content: string; state: string }[];
+    file.close();
+    // Stored as it stood when the service stopped: everything the student read, and no less.
+    expect(rows.map((r) => [r.role, r.state])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'interrupted'],
+    ]);
+    expect(rows[1].content.startsWith(read)).toBe(true);
+
+    proxy.retarget(await startService());
+    await c._loadMessages();
+    expect(c._messages.map((m) => [m.role, m.content, m.state])).toEqual([
+      ['user', 'What is catatonia?', 'complete'],
+      ['assistant', rows[1].content, 'interrupted'],
+    ]);
   } finally {
     c.dispose();
     await proxy.stop();
