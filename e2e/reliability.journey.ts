@@ -63,7 +63,7 @@ describe('answers cut short', () => {
       await askAndWaitForText(page);
       // What Ctrl+C or SIGTERM do: open answers are stored and their readers told.
       await service.server.close();
-      await page.getByText('The service is restarting. Please try again in a moment.').waitFor();
+      // Its toast gives way at once to the one of the reload that cannot reach the service.
       await page.getByText('Interrupted', { exact: true }).waitFor({ timeout: 20_000 });
       assert.equal(await page.getByText(/\*\*/).count(), 0, 'no raw bold markers');
       assert.equal(await page.getByText(ANSWER_END).count(), 0, 'only part of the answer');
@@ -88,15 +88,18 @@ describe('answers cut short', () => {
     });
 
     test(`offline mid-answer and back: the answer goes on growing (${theme})`, async () => {
-      const service = await startService({ demoPaceMs: 30 });
+      const service = await startService({ demoPaceMs: 60 });
       const { page, context } = await signedInPhone(service, theme);
       await askAndWaitForText(page);
+      const answerText = () =>
+        page.getByText('You asked about').first().locator('xpath=ancestor::*[4]').innerText();
       await context.setOffline(true);
-      // The stream is gone; what was read stays on screen.
-      await page.getByText('Connection lost. Please try again.').waitFor();
+      // Network emulation leaves open connections alone; a real phone's go with its network.
+      service.server.app.server.closeAllConnections();
       await page.getByText('Interrupted', { exact: true }).waitFor();
-      await saveScreenshot(page, `reliability-offline-${theme}`, { settleMs: 300 });
-      const shownOffline = (await page.getByText('You asked about').first().textContent()) ?? '';
+      const shownOffline = await answerText();
+      await saveScreenshot(page, `reliability-offline-${theme}`, { settleMs: 0 });
+      assert.equal(await page.getByText(ANSWER_END).count(), 0, 'the answer is not all there yet');
 
       await context.setOffline(false);
       await page.getByText('typing…').waitFor();
@@ -104,7 +107,7 @@ describe('answers cut short', () => {
       await page.getByText(ANSWER_END).waitFor({ timeout: 20_000 });
       await page.getByText('Qorvane · Wendlemoor').waitFor();
       assert.equal(await page.getByText('Interrupted', { exact: true }).count(), 0);
-      assert.ok(shownOffline.length > 0);
+      assert.ok((await answerText()).length > shownOffline.length, 'it went on from where it was');
       assert.equal(storedAnswer(service)?.state, 'complete');
       await saveScreenshot(page, `reliability-back-online-${theme}`);
     });
