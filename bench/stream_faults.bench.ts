@@ -1,14 +1,16 @@
 // 500 concurrent reply streams against the service running as its own
 // process (demo assistant, 5 ms a fragment), read by the app's ApiClient:
-// a third of them leave midway (the Stop button), and one raw client sends a
-// question and never reads its answer. Checks that every finished stream
-// ended with "done" and is stored exactly as streamed, that every left one is
-// stored as "stopped" with at least what was received, and that the service
+// a third of them leave midway (half of those press Stop, the others just go
+// away), and one raw client sends a question and never reads its answer. Checks
+// that every finished stream ended with "done" and is stored exactly as
+// streamed, that every stopped one is stored as "stopped" and every abandoned one
+// as "complete", both beginning with what was received, and that the service
 // process lets go of every connection (its open file descriptors return to
 // where they were). Prints its peak memory and wall time against a peer run
 // in the same process: the same 500 streams, all read to the end, no stuck client.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import {
   ApiClient,
   ChatDelta,
   ChatDone,
+  ChatStart,
   type ChatEvent,
   type FetchFunction,
 } from '../qor_core/src/api_client';
@@ -81,28 +84,66 @@ interface Round {
   peakRssMb: number;
   done: number;
   left: number;
-  texts: Map<number, { text: string; left: boolean }>;
+  texts: Map<number, { text: string; left: 'stop' | 'away' | null }>;
   failures: string[];
 }
 
-async function round(api: ApiClient, pid: number, ids: number[], faults: boolean): Promise<Round> {
+/**
+ * The stop call the app's Stop button makes, on a connection of its own that closes after it:
+ * pooled, its idle connection would stay open for the service's keep-alive time (72 s) and be
+ * counted as held by the service.
+ */
+function stop(port: number, token: string, convId: number, answerId: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/conversations/${convId}/messages/${answerId}/stop`,
+        headers: { Authorization: `Bearer ${token}` },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 204 ? resolve() : reject(new Error(`stop: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function round(
+  api: ApiClient,
+  port: number,
+  pid: number,
+  ids: number[],
+  faults: boolean,
+): Promise<Round> {
   const r: Round = { wallMs: 0, peakRssMb: rssMb(pid), done: 0, left: 0, texts: new Map(), failures: [] };
   const sampler = setInterval(() => (r.peakRssMb = Math.max(r.peakRssMb, rssMb(pid))), 20);
   const t0 = performance.now();
   await Promise.all(
     ids.map(async (id, i) => {
-      const leave = faults && i % 3 === 0;
+      const leave = faults && i % 3 === 0 ? (i % 2 === 0 ? 'stop' : 'away') : null;
       let text = '';
       let deltas = 0;
       let last: ChatEvent | null = null;
+      let answerId: number | null = null;
       try {
         for await (const e of api.sendMessage(id, `Question ${i} about mood stabilisers`, [])) {
           last = e;
+          if (e instanceof ChatStart) answerId = e.answerId;
           if (e instanceof ChatDelta) {
             text += e.text;
             if (leave && ++deltas === LEAVE_AFTER) break;
           }
         }
+        // The Stop button closes the stream and tells the service; going away only closes it.
+        if (leave === 'stop' && answerId !== null) await stop(port, api.token!, id, answerId);
       } catch (e) {
         r.failures.push(`stream ${i}: ${String(e)}`);
         return;
@@ -130,9 +171,12 @@ function checkStored(dbFile: string, r: Round): string[] {
     if (!row) problems.push(`conversation ${id}: no stored answer`);
     else if (!left && (row.state !== 'complete' || row.content !== text)) {
       problems.push(`conversation ${id}: stored ${row.state} answer differs from the streamed one`);
-    } else if (left && (row.state !== 'stopped' || !row.content.startsWith(text))) {
+    } else if (
+      left &&
+      (row.state !== (left === 'stop' ? 'stopped' : 'complete') || !row.content.startsWith(text))
+    ) {
       problems.push(
-        `conversation ${id}: left stream stored as ${row.state}, not a continuation of what was read`,
+        `conversation ${id}: ${left === 'stop' ? 'stopped' : 'abandoned'} stream stored as ${row.state}, not a continuation of what was read`,
       );
     }
   }
@@ -161,15 +205,20 @@ async function main() {
     const baseRss = rssMb(pid);
     const baseFds = openFds(pid);
 
-    const peer = await round(api, pid, ids, false);
+    const peer = await round(api, service.port, pid, ids, false);
     const stuck = stuckClient(service.port, api.token, stuckConv);
     await sleep(200);
-    const ours = await round(api, pid, ids, true);
+    const ours = await round(api, service.port, pid, ids, true);
     const fdsWhileStuck = openFds(pid);
+    // Abandoned answers go on to their end on the service.
+    const watcher = new Database(path.join(dataDir, 'qorvane.sqlite'), { readonly: true });
+    const generating = watcher.prepare(`SELECT COUNT(*) AS n FROM messages WHERE state = 'generating'`);
+    for (let i = 0; i < 200 && (generating.get() as { n: number }).n > 1; i++) await sleep(50);
+    watcher.close();
     stuck.destroy();
     // Connections closed by the client are released by the service as it notices.
     let fdsAfter = openFds(pid);
-    for (let i = 0; i < 100 && fdsAfter > baseFds; i++) {
+    for (let i = 0; i < 300 && fdsAfter > baseFds; i++) {
       await sleep(50);
       fdsAfter = openFds(pid);
     }
@@ -200,8 +249,8 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `check: every finished stream ended with done and is stored as streamed; every left one is stored ` +
-          `as stopped with at least what was read; no descriptor left open`,
+        `check: every finished stream ended with done and is stored as streamed; every stopped one is stored ` +
+          `as stopped and every abandoned one as complete, with at least what was read; no descriptor left open`,
       );
     }
   } finally {
