@@ -62,7 +62,7 @@ describe('answers cut short', () => {
       const { page } = await signedInPhone(service, theme);
       await askAndWaitForText(page);
       // What Ctrl+C or SIGTERM do: open answers are stored and their readers told.
-      await service.server.close();
+      await service.stop();
       // Its toast gives way at once to the one of the reload that cannot reach the service.
       await page.getByText('Interrupted', { exact: true }).waitFor({ timeout: 20_000 });
       assert.equal(await page.getByText(/\*\*/).count(), 0, 'no raw bold markers');
