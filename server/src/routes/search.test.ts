@@ -7,7 +7,7 @@ import { snippetRuns } from '../../../qor_core/src/search_hit';
 import { openDb } from '../db';
 import { MATCH_END, MATCH_START } from '../search';
 import type { RunningServer } from '../server';
-import { Store } from '../store';
+import { Store, type SearchRow } from '../store';
 import { bearer, freshServer, json, member } from '../testing/test_support';
 import { searchFor } from './search';
 
@@ -22,14 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-interface Hit {
-  conversation_id: number;
-  conversation_title: string;
-  message_id: number | null;
-  role: string | null;
-  snippet: string;
-  created_at: string;
-}
+type Hit = SearchRow;
 
 async function call(token: string, method: string, route: string, body?: unknown): Promise<Response> {
   return fetch(`${server.url}${route}`, {
