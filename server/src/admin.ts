@@ -2,17 +2,20 @@
 // Works on the data directory of QORVANE_DATA_DIR (or the default), also while
 // the service runs. reset-pin reads the new PIN from standard input, so that it
 // never shows in the shell's history or the process list.
+import { AuditLog } from './audit';
 import { PinHasher, loadPepper } from './auth/pin_hash';
+import { clearAccountCounters } from './auth/throttle';
 import { openDb } from './db';
 import { isPin } from './routes/auth';
 import { SettingsError, settingsFromEnv } from './settings';
-import { Store } from './store';
+import { Store, usernameKey } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
   list               every account with its status
-  approve USER       let USER sign in
+  approve USER       let USER sign in (and lift any sign-in throttle on them)
   reject USER        refuse USER (signs them out everywhere)
   reset-pin USER     set a new 6-digit PIN, read from standard input
+                     (signs them out and lifts any sign-in throttle on them)
                      (e.g.  echo 123456 | npm run admin -- reset-pin USER)
 The data directory is QORVANE_DATA_DIR (default: server/data).`;
 
@@ -68,13 +71,18 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv, io: Admin
       io.err(`No account named "${name}".`);
       return 1;
     }
+    const audit = new AuditLog(settings.access.auditLog);
+    const who = { username: user.username, address: 'admin' };
     if (command === 'approve') {
       store.setUserStatus(user.id, 'approved');
+      clearAccountCounters(db, usernameKey(user.username));
+      audit.write('approve', who);
       io.out(`Approved ${user.username}: they can sign in now.`);
       return 0;
     }
     if (command === 'reject') {
       store.setUserStatus(user.id, 'rejected');
+      audit.write('reject', who);
       io.out(`Rejected ${user.username}.`);
       return 0;
     }
@@ -85,6 +93,8 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv, io: Admin
     }
     const hasher = new PinHasher(loadPepper(settings.dataDir, settings.pinPepper));
     store.setUserPin(user.id, await hasher.hash(pin));
+    clearAccountCounters(db, usernameKey(user.username));
+    audit.write('reset_pin', who);
     io.out(`New PIN set for ${user.username}; their sessions were signed out.`);
     return 0;
   } finally {

@@ -9,6 +9,7 @@ import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { searchRoutes } from './routes/search';
 import { uploadRoutes } from './routes/uploads';
+import { securityHeaders } from './security_headers';
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -17,12 +18,6 @@ const API_PREFIXES = ['/auth', '/conversations', '/uploads', '/download', '/sear
 const isApiPath = (url: string) => {
   const p = url.split('?')[0];
   return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix + '/'));
-};
-
-// The web build's SQLite needs cross-origin isolation.
-const ISOLATION = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
 function statusText(status: number): string {
@@ -52,7 +47,8 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
-    trustProxy: ctx.settings.trustProxy,
+    // Only the listed proxies are believed; never a blanket yes.
+    trustProxy: ctx.settings.access.trustProxy.length > 0 ? ctx.settings.access.trustProxy : false,
     // Only method, path and status are logged: never headers (the token) or bodies (the PIN).
     logger: ctx.settings.log
       ? {
@@ -98,6 +94,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     },
   );
   await app.register(multipart, { throwFileSizeLimit: true });
+  securityHeaders(app, isApiPath);
 
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     if (error instanceof HttpError) {
@@ -152,9 +149,6 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     await app.register(fastifyStatic, {
       root: webDir,
       index: ['index.html'],
-      setHeaders: (res) => {
-        for (const [name, value] of Object.entries(ISOLATION)) res.setHeader(name, value);
-      },
     });
   }
 
@@ -163,7 +157,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(url);
     if (wantsPage && fs.existsSync(indexFile)) {
       // Any other path belongs to the web app's own navigation.
-      reply.headers(ISOLATION).header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html', webDir);
     }
     if (wantsPage && url === '/') {

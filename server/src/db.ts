@@ -99,6 +99,28 @@ const migrations: string[] = [
   UPDATE messages SET state = 'generating' WHERE state = 'streaming';
   UPDATE messages SET state = 'interrupted' WHERE state = 'partial';
   `,
+  // 4: sign-in and sign-up counters (kept across restarts, reachable by the admin command);
+  // when a token was last used, for its idle expiry (tokens from before count from now)
+  `
+  CREATE TABLE throttle (
+    key TEXT PRIMARY KEY,
+    account TEXT,
+    failures INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX throttle_account ON throttle(account);
+  CREATE INDEX throttle_age ON throttle(last_failure);
+  CREATE TABLE signup_attempts (
+    id INTEGER PRIMARY KEY,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX signup_attempts_address ON signup_attempts(address, at);
+  CREATE INDEX signup_attempts_at ON signup_attempts(at);
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+  UPDATE tokens SET last_used_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -20,11 +20,13 @@ beforeAll(async () => {
   server = await freshServer({
     uploadMaxBytes: 4096,
     throttle: {
+      pairFreeFailures: 1000,
       accountFreeFailures: 1000,
       addressFreeFailures: 1000,
-      accountLockFailures: 2000,
+      pairLockFailures: 2000,
       addressLockFailures: 2000,
     },
+    access: { signupPerHour: 100_000 },
   });
   token = await member(server, 'fuzz.owner');
   const res = await fetch(`${server.url}/conversations`, {

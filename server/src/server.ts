@@ -6,19 +6,23 @@ import { DemoAssistant } from './assistant/demo';
 import { OpenAiAssistant } from './assistant/openai';
 import type { Assistant } from './assistant/types';
 import { PinHasher, dummyHash, loadPepper } from './auth/pin_hash';
-import { Throttle } from './auth/throttle';
+import { AnswersInProgress } from './answers_in_progress';
+import { AuditLog } from './audit';
+import { SignInGuard } from './auth/sign_in_guard';
+import { SignupLimit } from './auth/signup_limit';
 import type { Context } from './context';
 import { openDb } from './db';
 import { type Settings, type ThrottleSettings, defaultSettings } from './settings';
 import { Store } from './store';
 
-export interface StartOptions extends Partial<Omit<Settings, 'llm' | 'throttle' | 'update'>> {
+export interface StartOptions extends Partial<Omit<Settings, 'llm' | 'throttle' | 'update' | 'access'>> {
   llm?: Partial<Settings['llm']>;
   throttle?: Partial<ThrottleSettings>;
+  access?: Partial<Settings['access']>;
   update?: Settings['update'];
   /** Another provider (tests use this to script failures). */
   assistantImpl?: Assistant;
-  /** Clock for the sign-in throttle, in milliseconds. */
+  /** Clock for the throttles and token lifetimes, in milliseconds. */
   now?: () => number;
   /** Where the request log goes when `log` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
@@ -36,13 +40,15 @@ export interface RunningServer {
 
 function resolveSettings(options: StartOptions = {}): Settings {
   const base = defaultSettings();
-  const { llm, throttle, update, assistantImpl: _a, now: _n, logStream: _l, ...rest } = options;
+  const { llm, throttle, update, access, assistantImpl: _a, now: _n, logStream: _l, ...rest } = options;
+  const dataDir = rest.dataDir ?? base.dataDir;
   return {
     ...base,
     ...rest,
     llm: { ...base.llm, ...llm },
     throttle: { ...base.throttle, ...throttle },
     update: { ...base.update, ...update },
+    access: { ...base.access, auditLog: path.join(dataDir, 'audit.log'), ...access },
   };
 }
 
@@ -60,6 +66,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hasher = new PinHasher(loadPepper(settings.dataDir, settings.pinPepper));
   const now = options.now ?? Date.now;
   const t = settings.throttle;
+  const a = settings.access;
   const assistant =
     options.assistantImpl ??
     (settings.assistant === 'openai'
@@ -71,8 +78,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hasher,
     dummyHash: await dummyHash(hasher),
     assistant,
-    accountThrottle: new Throttle(t.accountFreeFailures, t.accountLockFailures, t, now),
-    addressThrottle: new Throttle(t.addressFreeFailures, t.addressLockFailures, t, now),
+    signIn: new SignInGuard(db, t, a.throttleMaxEntries, now),
+    signupLimit: new SignupLimit(db, a.signupPerHour, a.throttleMaxEntries, now),
+    answers: new AnswersInProgress(a.answersPerUser),
+    audit: new AuditLog(a.auditLog, now),
+    now,
     uploadsDir,
     streams: new Set(),
   };

@@ -1,13 +1,20 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export type AssistantKind = 'demo' | 'openai';
 
 export interface ThrottleSettings {
-  /** Failed sign-ins an account may have before it has to wait. */
+  /** Failed sign-ins one address may have against one account before it has to wait. */
+  pairFreeFailures: number;
+  /** Failed sign-ins of one address against one account before that pair is locked for `lockMs`. */
+  pairLockFailures: number;
+  /**
+   * Failures an account may have from all addresses before addresses that failed on it
+   * have to wait; the wait doubles up to `accountMaxDelayMs`, the account is never locked.
+   */
   accountFreeFailures: number;
-  /** Failed sign-ins before the account is locked for `lockMs`. */
-  accountLockFailures: number;
-  /** Same two limits for one client address (higher: addresses are shared). */
+  accountMaxDelayMs: number;
+  /** The same two limits as for a pair, for one client address over all accounts. */
   addressFreeFailures: number;
   addressLockFailures: number;
   /** First forced wait; it doubles with every further failure. */
@@ -16,6 +23,29 @@ export interface ThrottleSettings {
   lockMs: number;
   /** Failures older than this are forgotten. */
   windowMs: number;
+}
+
+/** Limits against floods and guessing, and the lifetime of a sign-in. */
+export interface AccessSettings {
+  /** Sign-ups (a "taken" answer included) one client address may try in an hour. */
+  signupPerHour: number;
+  /** Accounts waiting for approval; further sign-ups are refused until some are handled. */
+  pendingMax: number;
+  /** Answers one user may have in progress at once. */
+  answersPerUser: number;
+  /** A token unused this long has expired. */
+  tokenIdleMs: number;
+  /** A token this old has expired, however often it is used. */
+  tokenMaxMs: number;
+  /** Entries kept per throttle table; the oldest are dropped first. */
+  throttleMaxEntries: number;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For is
+   * believed; empty: none (the peer's address is the client's).
+   */
+  trustProxy: string[];
+  /** Append-only audit log (sign-ins, sign-ups, approvals, PIN resets); null: none. */
+  auditLog: string | null;
 }
 
 export interface UpdateManifestSettings {
@@ -53,25 +83,36 @@ export interface Settings {
   keepAliveMs: number;
   /** Request log on standard output (method, path, status; never bodies or headers). */
   log: boolean;
-  /**
-   * Behind a reverse proxy, take the client address from X-Forwarded-For so
-   * that the sign-in throttle counts clients, not the proxy.
-   */
-  trustProxy: boolean;
+  access: AccessSettings;
 }
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
 export const defaultThrottle: ThrottleSettings = {
+  pairFreeFailures: 3,
+  pairLockFailures: 10,
   accountFreeFailures: 3,
-  accountLockFailures: 10,
+  accountMaxDelayMs: 5 * 60_000,
   addressFreeFailures: 10,
   addressLockFailures: 50,
   baseDelayMs: 1000,
   maxDelayMs: 60_000,
   lockMs: 15 * 60_000,
   windowMs: 60 * 60_000,
+};
+
+const DAY_MS = 24 * 3_600_000;
+
+export const defaultAccess: AccessSettings = {
+  signupPerHour: 5,
+  pendingMax: 200,
+  answersPerUser: 3,
+  tokenIdleMs: 30 * DAY_MS,
+  tokenMaxMs: 180 * DAY_MS,
+  throttleMaxEntries: 100_000,
+  trustProxy: [],
+  auditLog: null,
 };
 
 export const defaultSettings = (): Settings => ({
@@ -93,7 +134,7 @@ export const defaultSettings = (): Settings => ({
   throttle: { ...defaultThrottle },
   keepAliveMs: 15_000,
   log: false,
-  trustProxy: false,
+  access: { ...defaultAccess },
 });
 
 export class SettingsError extends Error {}
@@ -148,9 +189,67 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     notes: text(env, 'QORVANE_UPDATE_NOTES'),
     apkUrl: text(env, 'QORVANE_UPDATE_APK_URL'),
   };
-  const proxy = text(env, 'QORVANE_TRUST_PROXY');
-  s.trustProxy = proxy !== undefined && !/^(0|false|no|off)$/i.test(proxy);
+  s.access = accessFromEnv(env, s.dataDir);
   const log = text(env, 'QORVANE_LOG');
   s.log = log === undefined ? false : !/^(0|false|no|off)$/i.test(log);
   return s;
+}
+
+// ---- access limits (sign-up, sign-in, answers, tokens, proxies, audit) ----
+
+const LOOPBACK = ['127.0.0.0/8', '::1/128'];
+
+/**
+ * `off`, `loopback`, or a comma-separated list of addresses and CIDR ranges.
+ * A blanket yes is refused: it would let any client choose its own address.
+ */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  if (raw === undefined || /^(0|false|no|off|none)$/i.test(raw)) return [];
+  const out: string[] = [];
+  for (const item of raw.split(',').map((x) => x.trim())) {
+    if (item === '') continue;
+    if (item.toLowerCase() === 'loopback') {
+      out.push(...LOOPBACK);
+      continue;
+    }
+    if (/^(1|true|yes|on|all|\*)$/i.test(item)) {
+      throw new SettingsError(
+        `QORVANE_TRUST_PROXY no longer takes "${item}": list the addresses or CIDR ranges of your proxies ` +
+          '(e.g. "loopback" or "10.0.0.5,10.1.0.0/16"), or "off".',
+      );
+    }
+    const [address, bits, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const prefix = bits === undefined ? max : /^[0-9]{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (family === 0 || rest.length > 0 || !(prefix >= 0 && prefix <= max)) {
+      throw new SettingsError(`QORVANE_TRUST_PROXY: "${item}" is not an IP address or CIDR range.`);
+    }
+    if (prefix === 0) {
+      throw new SettingsError(`QORVANE_TRUST_PROXY: "${item}" would trust every address; list your proxies.`);
+    }
+    out.push(item);
+  }
+  return out;
+}
+
+function accessFromEnv(env: Env, dataDir: string): AccessSettings {
+  const a: AccessSettings = { ...defaultAccess };
+  a.signupPerHour = num(env, 'QORVANE_SIGNUP_PER_HOUR', 0, 1_000_000) ?? a.signupPerHour;
+  a.pendingMax = num(env, 'QORVANE_PENDING_MAX', 0, 1_000_000) ?? a.pendingMax;
+  a.answersPerUser = num(env, 'QORVANE_ANSWERS_PER_USER', 1, 10_000) ?? a.answersPerUser;
+  const idle = num(env, 'QORVANE_TOKEN_IDLE_DAYS', 0.001, 36_500);
+  if (idle !== undefined) a.tokenIdleMs = Math.round(idle * DAY_MS);
+  const max = num(env, 'QORVANE_TOKEN_MAX_DAYS', 0.001, 36_500);
+  if (max !== undefined) a.tokenMaxMs = Math.round(max * DAY_MS);
+  a.throttleMaxEntries = num(env, 'QORVANE_THROTTLE_MAX_ENTRIES', 100, 10_000_000) ?? a.throttleMaxEntries;
+  a.trustProxy = parseTrustProxy(text(env, 'QORVANE_TRUST_PROXY'));
+  const audit = text(env, 'QORVANE_AUDIT_LOG');
+  a.auditLog =
+    audit === undefined
+      ? path.join(dataDir, 'audit.log')
+      : /^(0|false|no|off)$/i.test(audit)
+        ? null
+        : path.resolve(audit);
+  return a;
 }

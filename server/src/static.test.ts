@@ -1,8 +1,9 @@
-// The web build served beside the API, with the headers its SQLite needs.
+// The web build served beside the API, with its security headers.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { WEB_CSP } from './security_headers';
 import type { RunningServer } from './server';
 import { freshServer } from './testing/test_support';
 
@@ -41,21 +42,33 @@ test.each([
   // Paths of the app's own navigation fall back to the page.
   ['/chat/12', 'text/html', 'Qorvane'],
   ['/signup?step=2', 'text/html', 'Qorvane'],
-])('%s is served with cross-origin isolation', async (p, type, text) => {
+])('%s is served with the page policy and framing refused', async (p, type, text) => {
   const res = await get(p);
   expect(res.status).toBe(200);
   expect(res.headers['content-type']).toContain(type);
-  expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
-  expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+  expect(res.headers['content-security-policy']).toBe(WEB_CSP);
+  expect(WEB_CSP).toContain("frame-ancestors 'none'");
+  expect(res.headers).toMatchObject({
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  });
+  // Nothing needs cross-origin isolation (the web SQLite is sql.js without threads).
+  expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+  expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+  expect(res.headers['cache-control']).not.toContain('no-store');
   expect(res.body).toContain(text);
 });
 
 test.each(['/conversations/1/nothing', '/uploads/x/y/z', '/auth', '/download/other.json'])(
-  'API path %s answers a JSON 404, not the page',
+  'API path %s answers a JSON 404, not the page, and is never stored',
   async (p) => {
     const res = await get(p);
     expect(res.status).toBe(404);
     expect(JSON.parse(res.body)).toEqual({ detail: expect.any(String) });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
   },
 );
 

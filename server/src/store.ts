@@ -130,11 +130,35 @@ export class Store {
     })();
   }
 
+  pendingCount(): number {
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE status = 'pending'`).get() as { n: number }
+    ).n;
+  }
+
   // Tokens
-  addToken(hash: string, userId: number): void {
+  addToken(hash: string, userId: number, at: string = nowIso()): void {
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(hash, userId, nowIso());
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hash, userId, at, at);
+  }
+
+  /** A live token's user with when the token was made and last used. */
+  tokenUse(hash: string): { user: UserRow; created_at: string; last_used_at: string } | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT users.*, tokens.created_at AS token_created_at, tokens.last_used_at AS token_last_used_at
+         FROM tokens JOIN users ON users.id = tokens.user_id
+         WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
+      )
+      .get(hash) as (UserRow & { token_created_at: string; token_last_used_at: string | null }) | undefined;
+    if (!row) return undefined;
+    const { token_created_at, token_last_used_at, ...user } = row;
+    return { user, created_at: token_created_at, last_used_at: token_last_used_at ?? token_created_at };
+  }
+
+  touchToken(hash: string, at: string): void {
+    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
   }
 
   userByToken(hash: string): UserRow | undefined {
@@ -146,10 +170,10 @@ export class Store {
       .get(hash) as UserRow | undefined;
   }
 
-  revokeToken(hash: string): void {
+  revokeToken(hash: string, at: string = nowIso()): void {
     this.db
       .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(nowIso(), hash);
+      .run(at, hash);
   }
 
   revokeUserTokens(userId: number): void {

@@ -65,7 +65,7 @@ function openEventStream(reply: FastifyReply): ServerResponse {
   const res = reply.raw;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache, no-transform',
+    'Cache-Control': 'no-store, no-transform',
     'X-Accel-Buffering': 'no',
     Connection: 'keep-alive',
   });

@@ -1,10 +1,21 @@
-import type { ThrottleSettings } from '../settings';
+import type { Db } from '../db';
 
-interface Record {
+export interface ThrottlePolicy {
+  /** Failures a key may have before every further attempt has to wait. */
+  freeFailures: number;
+  /** Failures at which the key is locked for `lockMs` (Infinity: never). */
+  lockFailures: number;
+  /** First forced wait; it doubles with every further failure up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  lockMs: number;
+}
+
+interface Row {
   failures: number;
-  lastFailure: number;
+  last_failure: number;
   /** No attempt is looked at before this moment. */
-  blockedUntil: number;
+  blocked_until: number;
 }
 
 export interface ThrottleVerdict {
@@ -12,34 +23,117 @@ export interface ThrottleVerdict {
   retryAfterMs: number;
 }
 
+/** Forgets every sign-in counter of an account (by its username key), from every address. */
+export function clearAccountCounters(db: Db, account: string): number {
+  return db.prepare('DELETE FROM throttle WHERE account = ?').run(account).changes;
+}
+
 /**
- * Counts failed sign-ins per key (an account, a client address). After a few
- * free failures every further one forces a wait that doubles each time, and at
- * the lock threshold the key is locked for a longer while. A success clears the key.
+ * The failure counters of every throttle, in the database: they survive a
+ * restart and the admin command can clear an account's. Bounded in entries:
+ * past `maxEntries` the forgotten ones go first, then the oldest.
+ */
+export class ThrottleTable {
+  private size: number;
+  private readonly getRow;
+  private readonly putRow;
+  private readonly deleteRow;
+
+  constructor(
+    private readonly db: Db,
+    private readonly windowMs: number,
+    private readonly maxEntries: number,
+    readonly now: () => number,
+  ) {
+    this.getRow = db.prepare<[string], Row>(
+      'SELECT failures, last_failure, blocked_until FROM throttle WHERE key = ?',
+    );
+    this.putRow = db.prepare<[string, string | null, number, number, number]>(
+      `INSERT INTO throttle (key, account, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET failures = excluded.failures,
+         last_failure = excluded.last_failure, blocked_until = excluded.blocked_until`,
+    );
+    this.deleteRow = db.prepare<[string]>('DELETE FROM throttle WHERE key = ?');
+    this.size = this.count();
+  }
+
+  /** The key's counters, unless they are forgotten (older than the window and not blocking). */
+  get(key: string): Row | undefined {
+    const row = this.getRow.get(key);
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.last_failure > this.windowMs && now >= row.blocked_until) {
+      this.delete(key);
+      return undefined;
+    }
+    return row;
+  }
+
+  put(key: string, account: string | null, row: Row, isNew: boolean): void {
+    this.putRow.run(key, account, row.failures, row.last_failure, row.blocked_until);
+    if (isNew && ++this.size > this.maxEntries) this.shrink();
+  }
+
+  delete(key: string): void {
+    this.size -= this.deleteRow.run(key).changes;
+  }
+
+  /** Forgets every counter of an account (an admin approved it or reset its PIN). */
+  clearAccount(account: string): void {
+    this.size -= clearAccountCounters(this.db, account);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM throttle').get() as { n: number }).n;
+  }
+
+  private shrink(): void {
+    const now = this.now();
+    this.db
+      .prepare('DELETE FROM throttle WHERE last_failure < ? AND blocked_until <= ?')
+      .run(now - this.windowMs, now);
+    this.size = this.count();
+    const excess = this.size - this.maxEntries;
+    if (excess > 0) {
+      this.db
+        .prepare('DELETE FROM throttle WHERE key IN (SELECT key FROM throttle ORDER BY last_failure LIMIT ?)')
+        .run(excess);
+      this.size -= excess;
+    }
+  }
+}
+
+/**
+ * Counts failed sign-ins per key (an account, a client address, a pair of
+ * both). After a few free failures every further one forces a wait that
+ * doubles each time, and at the lock threshold the key is locked for a longer
+ * while.
  */
 export class Throttle {
-  private readonly records = new Map<string, Record>();
   /** Attempts per key that passed the check and are still being verified. */
   private readonly inFlight = new Map<string, number>();
 
   constructor(
-    private readonly freeFailures: number,
-    private readonly lockFailures: number,
-    private readonly settings: ThrottleSettings,
-    private readonly now: () => number,
+    private readonly table: ThrottleTable,
+    private readonly policy: ThrottlePolicy,
   ) {}
 
   check(key: string): ThrottleVerdict {
-    const rec = this.fresh(key);
-    const wait = rec ? rec.blockedUntil - this.now() : 0;
+    const rec = this.table.get(key);
+    const wait = rec ? rec.blocked_until - this.table.now() : 0;
     if (wait > 0) return { allowed: false, retryAfterMs: wait };
     // Attempts still being checked count as failures: once they could use up
     // the free ones, the next attempt waits for them rather than racing them.
     const pending = this.inFlight.get(key) ?? 0;
-    if (pending > 0 && (rec?.failures ?? 0) + pending >= this.freeFailures) {
-      return { allowed: false, retryAfterMs: this.settings.baseDelayMs };
+    if (pending > 0 && (rec?.failures ?? 0) + pending >= this.policy.freeFailures) {
+      return { allowed: false, retryAfterMs: this.policy.baseDelayMs };
     }
     return { allowed: true, retryAfterMs: 0 };
+  }
+
+  /** True when the key has no failures and no attempt being checked. */
+  clean(key: string): boolean {
+    return !this.inFlight.has(key) && !this.table.get(key);
   }
 
   /** An attempt that passed `check` is being checked; `settle` it once `fail` or `clear` has run. */
@@ -53,47 +147,28 @@ export class Throttle {
     else this.inFlight.delete(key);
   }
 
-  fail(key: string): void {
-    const now = this.now();
-    const rec = this.fresh(key) ?? { failures: 0, lastFailure: now, blockedUntil: 0 };
+  /** Counts a failure; gives the wait it imposes from now (0: none). */
+  fail(key: string, account: string | null = null): number {
+    const now = this.table.now();
+    const old = this.table.get(key);
+    const rec = old ? { ...old } : { failures: 0, last_failure: now, blocked_until: 0 };
     rec.failures += 1;
-    rec.lastFailure = now;
-    const s = this.settings;
-    if (rec.failures >= this.lockFailures) {
-      rec.blockedUntil = now + s.lockMs;
+    rec.last_failure = now;
+    const p = this.policy;
+    if (rec.failures >= p.lockFailures) {
+      rec.blocked_until = now + p.lockMs;
       // Starting over after the lock: the next run of failures locks again just as fast.
-      rec.failures = this.freeFailures;
-    } else if (rec.failures >= this.freeFailures) {
-      const steps = rec.failures - this.freeFailures;
-      rec.blockedUntil = now + Math.min(s.maxDelayMs, s.baseDelayMs * 2 ** steps);
+      rec.failures = p.freeFailures;
+    } else if (rec.failures >= p.freeFailures) {
+      const steps = rec.failures - p.freeFailures;
+      rec.blocked_until = now + Math.min(p.maxDelayMs, p.baseDelayMs * 2 ** steps);
     }
-    this.records.set(key, rec);
-    this.prune(now);
+    this.table.put(key, account, rec, !old);
+    return Math.max(0, rec.blocked_until - now);
   }
 
   clear(key: string): void {
-    this.records.delete(key);
-  }
-
-  private fresh(key: string): Record | undefined {
-    const rec = this.records.get(key);
-    if (!rec) return undefined;
-    const now = this.now();
-    if (now - rec.lastFailure > this.settings.windowMs && now >= rec.blockedUntil) {
-      this.records.delete(key);
-      return undefined;
-    }
-    return rec;
-  }
-
-  // Keeps memory bounded against a flood of distinct keys.
-  private prune(now: number): void {
-    if (this.records.size < 10_000) return;
-    for (const [key, rec] of this.records) {
-      if (now - rec.lastFailure > this.settings.windowMs && now >= rec.blockedUntil) {
-        this.records.delete(key);
-      }
-    }
+    this.table.delete(key);
   }
 }
 

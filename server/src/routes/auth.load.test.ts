@@ -1,7 +1,9 @@
 // Sign-in throttling under load: 200 wrong PINs against one account from
 // several client addresses (127.0.0.2 to 127.0.0.6, real source addresses on
 // the loopback network), all at once and one after another, and the number
-// of guesses an attacker gets per hour.
+// of guesses an attacker gets per hour. The clock is the tests' own, so the
+// figures do not depend on how fast the machine hashes PINs; the time limits
+// only bound the (fixed) number of hashes.
 import http from 'node:http';
 
 import type { RunningServer } from '../server';
@@ -53,11 +55,14 @@ test('200 wrong PINs at once from five addresses: only the free failures are che
   const checked = answers.filter((a) => a.status === 401).length;
   const refused = answers.filter((a) => a.status === 429).length;
   expect(checked + refused).toBe(200);
-  // Concurrent guesses must not slip past the count while earlier ones are still being checked.
-  expect(checked).toBeLessThanOrEqual(server.settings.throttle.accountFreeFailures);
-  // And the right PIN has to wait like everyone else.
+  // Concurrent guesses must not slip past the count while earlier ones are still being checked:
+  // the account's free failures, and the first guess of each address (before it had failed).
+  expect(checked).toBeLessThanOrEqual(server.settings.throttle.accountFreeFailures + ADDRESSES.length);
+  // The right PIN from an address that guessed has to wait like the guesses...
   expect((await login('burst.target', '424242', ADDRESSES[0])).status).toBe(429);
-}, 60_000);
+  // ...but the owner from an address that never failed on the account gets in.
+  expect((await login('burst.target', '424242', '127.0.0.7')).status).toBe(200);
+}, 120_000);
 
 test('an attacker who always waits as told gets a bounded number of guesses per hour', async () => {
   await signUp(server, 'patient.target', '424242');
@@ -80,8 +85,8 @@ test('an attacker who always waits as told gets a bounded number of guesses per 
   console.log(
     `guesses in one hour against one account: ${guesses} (of 1 000 000 PINs), refusals: ${refusals}`,
   );
-  expect(guesses).toBeLessThanOrEqual(40);
-});
+  expect(guesses).toBeLessThanOrEqual(31);
+}, 120_000);
 
 test('five members behind one address signing in at the same moment all get in', async () => {
   const names = ['ana', 'ben', 'cai', 'dee', 'eli'].map((n) => `${n}.student`);

@@ -9,8 +9,10 @@ beforeAll(async () => {
   server = await freshServer({
     now: () => clock,
     throttle: {
+      pairFreeFailures: 2,
+      pairLockFailures: 5,
       accountFreeFailures: 2,
-      accountLockFailures: 5,
+      accountMaxDelayMs: 8000,
       addressFreeFailures: 8,
       addressLockFailures: 12,
       baseDelayMs: 1000,
@@ -140,7 +142,7 @@ describe('tokens', () => {
 });
 
 describe('sign-in throttle', () => {
-  test('an account waits longer after each failure, then is locked, and the right PIN waits too', async () => {
+  test('an address waits longer after each failure on an account, then is locked, and the right PIN waits too', async () => {
     await signUp(server, 'target', '424242');
     approve(server, 'target');
     clock = 1_000_000;
@@ -158,7 +160,7 @@ describe('sign-in throttle', () => {
     clock += 2000;
     expect((await login('target', '000004')).status).toBe(401);
     clock += 4000;
-    // The fifth failure locks the account for a minute.
+    // The fifth failure locks this address out of the account for a minute.
     expect((await login('target', '000005')).status).toBe(401);
     clock += 30_000;
     expect(await answer(await login('target', '424242'))).toEqual({
@@ -167,8 +169,11 @@ describe('sign-in throttle', () => {
     });
     clock += 30_000;
     expect((await login('target', '424242')).status).toBe(200);
-    // Success forgives the account's failures.
+    // Success forgives this address's failures, not the account's: the next failure is
+    // checked at once, and the account's own (growing) wait then applies to this address.
     expect((await login('target', '000006')).status).toBe(401);
+    expect((await login('target', '424242')).status).toBe(429);
+    clock += 8000;
     expect((await login('target', '424242')).status).toBe(200);
   });
 

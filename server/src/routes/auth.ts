@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressKey } from '../auth/client_address';
+import { isRefusal } from '../auth/sign_in_guard';
 import { newToken, tokenHash } from '../auth/tokens';
 import { describeWait } from '../auth/throttle';
 import type { Context } from '../context';
@@ -10,12 +12,23 @@ export const SIGNUP_MESSAGE =
 export const WRONG_CREDENTIALS = 'Wrong username or PIN.';
 export const PENDING = 'Your account is waiting for approval by an administrator.';
 export const REJECTED = 'Your account request was not approved. Please contact your admin.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const SIGNUPS_FULL =
+  'Too many account requests are waiting for approval. Please try again later or ask your admin.';
+export const USERNAME_LENGTH = 'Username must be 3–30 characters';
+
+/** The sign-in and sign-up bodies are a few short texts; anything bigger is refused unread. */
+const AUTH_BODY_LIMIT = 4096;
+/** Raw lengths before trimming (the rules after trimming are tighter). */
+const RAW_NAME_MAX = 64;
+const RAW_PIN_MAX = 64;
+const RAW_DISPLAY_NAME_MAX = 240;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The rule the sign-up screen applies too, with the same texts. */
 export function usernameProblem(username: string): string | null {
-  if (username.length < 3 || username.length > 30) return 'Username must be 3–30 characters';
+  if (username.length < 3 || username.length > 30) return USERNAME_LENGTH;
   if (/\s/u.test(username)) return 'Username cannot contain spaces';
   // Control characters would garble the admin's terminal listing; a lone
   // surrogate cannot be stored as text at all.
@@ -34,15 +47,32 @@ function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** The signed-in user of a request, or a 401. */
+// Last use is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000;
+
+/** The signed-in user of a request, or a 401 (also once the token is idle or old enough to expire). */
 export function requireUser(ctx: Context, req: FastifyRequest): UserRow {
   const token = bearer(req);
   if (!token) throw new HttpError(401, 'Please sign in to continue.');
-  const user = ctx.store.userByToken(tokenHash(token));
-  if (!user || user.status !== 'approved') {
-    throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  const hash = tokenHash(token);
+  const use = ctx.store.tokenUse(hash);
+  if (!use || use.user.status !== 'approved') throw new HttpError(401, SESSION_ENDED);
+  const now = ctx.now();
+  const lastUsed = Date.parse(use.last_used_at);
+  const a = ctx.settings.access;
+  const expired =
+    now - Date.parse(use.created_at) >= a.tokenMaxMs
+      ? 'age'
+      : now - lastUsed >= a.tokenIdleMs
+        ? 'idle'
+        : null;
+  if (expired) {
+    ctx.store.revokeToken(hash, new Date(now).toISOString());
+    ctx.audit.write('token_expired', { username: use.user.username, address: req.ip, reason: expired });
+    throw new HttpError(401, SESSION_ENDED);
   }
-  return user;
+  if (now - lastUsed >= TOUCH_EVERY_MS) ctx.store.touchToken(hash, new Date(now).toISOString());
+  return use.user;
 }
 
 const signupSchema = {
@@ -50,9 +80,9 @@ const signupSchema = {
     type: 'object',
     required: ['username', 'pin', 'accepted_terms'],
     properties: {
-      username: { type: 'string' },
-      pin: { type: 'string' },
-      display_name: { type: ['string', 'null'] },
+      username: { type: 'string', maxLength: RAW_NAME_MAX },
+      pin: { type: 'string', maxLength: RAW_PIN_MAX },
+      display_name: { type: ['string', 'null'], maxLength: RAW_DISPLAY_NAME_MAX },
       accepted_terms: { type: 'boolean' },
     },
   },
@@ -62,14 +92,22 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['username', 'secret'],
-    properties: { username: { type: 'string' }, secret: { type: 'string' } },
+    properties: {
+      username: { type: 'string', maxLength: RAW_NAME_MAX },
+      secret: { type: 'string', maxLength: RAW_PIN_MAX },
+    },
   },
 };
+
+function tooMany(retryAfterMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new HttpError(429, describeWait(retryAfterMs), { 'Retry-After': String(seconds) });
+}
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{
     Body: { username: string; pin: string; display_name?: string | null; accepted_terms: boolean };
-  }>('/auth/signup', { schema: signupSchema }, async (req, reply) => {
+  }>('/auth/signup', { schema: signupSchema, bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
     const username = req.body.username.trim();
     const problem = usernameProblem(username);
     if (problem) throw new HttpError(400, problem);
@@ -81,59 +119,76 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (req.body.accepted_terms !== true) {
       throw new HttpError(400, 'Please accept the terms to continue.');
     }
+    const address = addressKey(req.ip);
+    const who = { username, address: req.ip };
+    // Every try counts, a "taken" answer included: it tells whether a name exists.
+    const wait = ctx.signupLimit.waitMs(address);
+    if (wait > 0) {
+      ctx.audit.write('sign_up_throttled', { ...who, retry_s: Math.ceil(wait / 1000) });
+      throw tooMany(wait);
+    }
+    ctx.signupLimit.record(address);
     if (ctx.store.userByName(username)) {
+      ctx.audit.write('sign_up_taken', who);
       throw new HttpError(409, 'That username is already taken.');
+    }
+    if (ctx.store.pendingCount() >= ctx.settings.access.pendingMax) {
+      ctx.audit.write('sign_up_full', who);
+      throw new HttpError(429, SIGNUPS_FULL);
     }
     const hash = await ctx.hasher.hash(req.body.pin);
     // Checked again by the unique index: two sign-ups may race through the hashing.
     const user = ctx.store.createUser(username, displayName || null, hash);
-    if (!user) throw new HttpError(409, 'That username is already taken.');
+    if (!user) {
+      ctx.audit.write('sign_up_taken', who);
+      throw new HttpError(409, 'That username is already taken.');
+    }
+    ctx.audit.write('sign_up', who);
     reply.code(201);
     return { message: SIGNUP_MESSAGE, user: userJson(user) };
   });
 
   app.post<{ Body: { username: string; secret: string } }>(
     '/auth/login',
-    { schema: loginSchema },
+    { schema: loginSchema, bodyLimit: AUTH_BODY_LIMIT },
     async (req) => {
       const username = req.body.username.trim();
-      const accountKey = `user:${usernameKey(username)}`;
-      const addressKey = `addr:${req.ip}`;
-      for (const [throttle, key] of [
-        [ctx.accountThrottle, accountKey],
-        [ctx.addressThrottle, addressKey],
-      ] as const) {
-        const verdict = throttle.check(key);
-        if (!verdict.allowed) {
-          const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
-          throw new HttpError(429, describeWait(verdict.retryAfterMs), {
-            'Retry-After': String(seconds),
-          });
-        }
+      if (username.length > 30) throw new HttpError(400, USERNAME_LENGTH);
+      const who = { username, address: req.ip };
+      const attempt = ctx.signIn.enter(usernameKey(username), addressKey(req.ip));
+      if (isRefusal(attempt)) {
+        ctx.audit.write('sign_in_throttled', {
+          ...who,
+          reason: attempt.scope,
+          retry_s: Math.ceil(attempt.retryAfterMs / 1000),
+        });
+        throw tooMany(attempt.retryAfterMs);
       }
       const user = ctx.store.userByName(username);
-      // Counted from here until the verdict, so that guesses sent all at once
-      // cannot all pass the check while the first ones are still being hashed.
-      ctx.accountThrottle.begin(accountKey);
-      ctx.addressThrottle.begin(addressKey);
+      let ok = false;
       try {
         // The hash is computed whether or not the account exists, so that an
         // unknown name and a wrong PIN take the same time and get the same answer.
         const matches = await ctx.hasher.verify(req.body.secret, user?.pin_hash ?? ctx.dummyHash);
-        if (!user || !matches || !isPin(req.body.secret)) {
-          ctx.accountThrottle.fail(accountKey);
-          ctx.addressThrottle.fail(addressKey);
-          throw new HttpError(401, WRONG_CREDENTIALS);
-        }
-        ctx.accountThrottle.clear(accountKey);
+        ok = user !== undefined && matches && isPin(req.body.secret);
       } finally {
-        ctx.accountThrottle.settle(accountKey);
-        ctx.addressThrottle.settle(addressKey);
+        if (ok) attempt.succeeded();
+        else {
+          const wait = attempt.failed();
+          ctx.audit.write('sign_in_failed', {
+            ...who,
+            ...(wait > 0 ? { retry_s: Math.ceil(wait / 1000) } : {}),
+          });
+        }
       }
-      if (user.status === 'pending') throw new HttpError(403, PENDING);
-      if (user.status !== 'approved') throw new HttpError(403, REJECTED);
+      if (!ok || !user) throw new HttpError(401, WRONG_CREDENTIALS);
+      if (user.status !== 'approved') {
+        ctx.audit.write('sign_in_refused', { ...who, reason: user.status });
+        throw new HttpError(403, user.status === 'pending' ? PENDING : REJECTED);
+      }
       const token = newToken();
-      ctx.store.addToken(tokenHash(token), user.id);
+      ctx.store.addToken(tokenHash(token), user.id, new Date(ctx.now()).toISOString());
+      ctx.audit.write('sign_in', who);
       return { token, user: userJson(user) };
     },
   );
@@ -141,8 +196,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/auth/me', async (req) => userJson(requireUser(ctx, req)));
 
   app.post('/auth/logout', async (req) => {
-    requireUser(ctx, req);
+    const user = requireUser(ctx, req);
     ctx.store.revokeToken(tokenHash(bearer(req)!));
+    ctx.audit.write('sign_out', { username: user.username, address: req.ip });
     return { message: 'Signed out.' };
   });
 }

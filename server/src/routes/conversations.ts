@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { TOO_MANY_ANSWERS } from '../answers_in_progress';
 import type { Context } from '../context';
 import { HttpError, notFound, parseId } from '../http_error';
 import { conversationJson, messageJson } from '../store';
@@ -151,9 +152,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
         throw new HttpError(400, 'Only a question can be replaced, not an answer.');
       }
     }
-    const first = conv.auto_title === 1 && ctx.store.thread(conv.id).length === 0;
-    const title = first ? titleFrom(text, uploads[0]?.filename ?? NEW_TITLE) : null;
-    const { message, conversation } = ctx.store.addQuestion(conv, text, uploadIds, replaceFrom, title);
-    await streamReply(ctx, req, reply, user, conversation, message);
+    // Refused before the question is stored, so a refusal leaves the thread as it was.
+    const release = ctx.answers.tryStart(user.id);
+    if (!release) throw new HttpError(429, TOO_MANY_ANSWERS);
+    try {
+      const first = conv.auto_title === 1 && ctx.store.thread(conv.id).length === 0;
+      const title = first ? titleFrom(text, uploads[0]?.filename ?? NEW_TITLE) : null;
+      const { message, conversation } = ctx.store.addQuestion(conv, text, uploadIds, replaceFrom, title);
+      await streamReply(ctx, req, reply, user, conversation, message);
+    } finally {
+      release();
+    }
   });
 }

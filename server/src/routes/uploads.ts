@@ -117,8 +117,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       .header('Content-Length', String(upload.size_bytes))
       .header('X-Content-Type-Options', 'nosniff')
       // Uploaded bytes are the user's, served from our origin: never let them run as a page.
-      .header('Content-Security-Policy', "sandbox; default-src 'none'")
-      .header('Cache-Control', 'private, max-age=3600');
+      .header('Content-Security-Policy', "sandbox; default-src 'none'");
     return reply.send(stream);
   });
 }

@@ -16,6 +16,8 @@ export async function freshServer(options: StartOptions = {}): Promise<RunningSe
     demoPaceMs: 0,
     webDir: path.join(dataDir, 'no-web-build'),
     ...options,
+    // Tests sign many accounts up from 127.0.0.1; the sign-up limit has tests of its own.
+    access: { signupPerHour: 100_000, ...options.access },
   });
   const close = server.close;
   server.close = async () => {
