@@ -1,6 +1,7 @@
 // Helpers for the service's tests: a real service on a free loopback port
 // with a fresh data directory, and small raw-HTTP readers.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -178,4 +179,58 @@ export async function upload(
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), filename);
   return fetch(`${server.url}/uploads`, { method: 'POST', headers: bearer(token), body: form });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request from a chosen source address on the loopback network (127.0.0.2, ...). */
+export function requestFrom(
+  server: RunningServer,
+  method: string,
+  route: string,
+  {
+    from = '127.0.0.1',
+    body,
+    headers = {},
+  }: { from?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${server.url}${route}`,
+      {
+        method,
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...(text === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }),
+          ...headers,
+        },
+      },
+      (res) => {
+        let out = '';
+        res.on('data', (c: Buffer) => (out += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: out }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The audit log's lines, parsed. */
+export function auditLines(server: RunningServer): Array<Record<string, unknown>> {
+  const file = server.settings.access.auditLog;
+  if (!file || !fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
