@@ -46,6 +46,8 @@ function startService(dataDir: string): Promise<Service> {
       QORVANE_WEB_DIR: path.join(dataDir, 'no-web'),
       QORVANE_DEMO_PACE_MS: '5',
       QORVANE_LOG: '0',
+      // One account opens every stream here; the per-user cap would refuse all but a few.
+      QORVANE_ANSWERS_PER_USER: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -109,6 +109,8 @@ async function main() {
     dataDir,
     assistant: 'demo',
     demoPaceMs: 0,
+    // One account opens every stream here; the per-user cap would refuse all but a few.
+    access: { answersPerUser: 10_000 },
   });
   const bare = await bareServer();
   try {

@@ -56,6 +56,8 @@ export async function startService({ demoPaceMs = 0 }: { demoPaceMs?: number } =
     webDir,
     log: true,
     logStream,
+    // Journeys sign several accounts up from 127.0.0.1 within seconds.
+    access: { signupPerHour: 1000 },
   } as const;
   const server = await startServer({ ...options, port: 0 });
   let stopped = false;
@@ -234,6 +236,14 @@ export async function openPhone(
     locale: 'en-US',
     colorScheme,
   });
+  // Every violation of the page's Content-Security-Policy reaches the console, where the close fails on it.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      ),
+    );
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -246,7 +256,8 @@ export async function openPhone(
 /**
  * Notes the PINs and tokens the pages send and receive, keeps the pages'
  * console, and makes closing the context fail when the console or the cached
- * database file holds one of them.
+ * database file holds one of them, or when the console shows a violation of
+ * the page's Content-Security-Policy.
  */
 function watchForSecrets(context: BrowserContext, onClose: () => void): void {
   const consoleLines: string[] = [];
@@ -279,6 +290,10 @@ function watchForSecrets(context: BrowserContext, onClose: () => void): void {
     }
     await close(options);
     assertNoSecrets('the page console', consoleLines);
+    const violations = consoleLines.filter((l) => /CSP violation|Content Security Policy/i.test(l));
+    if (violations.length > 0) {
+      throw new Error(`the page broke its Content-Security-Policy:\n${violations.join('\n')}`);
+    }
     // The file is binary: only whether a secret is in it is told, not where.
     if (linesWithSecrets(files).length > 0)
       throw new Error('the cached database file holds a token or a PIN');

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     `  assistant: ${s.assistant === 'openai' ? `openai (${s.llm.model} at ${s.llm.baseUrl})` : 'demo'}`,
   );
   console.log(`  web app:   ${s.webDir}`);
+  console.log(`  audit log: ${s.access.auditLog ?? 'off'}`);
   closeOnSignals(server);
 }
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The policy the web build runs under: its own scripts and WebAssembly (the
  * cache's SQLite), styles that React Native Web writes at run time, pictures
- * from the service, the camera and the gallery (data: and blob: addresses),
+ * from the service, the camera and the gallery (data: and blob: addresses,
+ * which the app also reads back with fetch),
  * the service worker and manifest from its own origin, and nothing framing it.
  */
 export const WEB_CSP = [
@@ -13,7 +14,7 @@ export const WEB_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
-  "connect-src 'self'",
+  "connect-src 'self' data: blob:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
