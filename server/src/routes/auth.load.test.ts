@@ -54,6 +54,7 @@ test('200 wrong PINs at once from five addresses: only the free failures are che
   );
   const checked = answers.filter((a) => a.status === 401).length;
   const refused = answers.filter((a) => a.status === 429).length;
+  console.log(`200 guesses at once from five addresses: ${checked} checked, ${refused} refused`);
   expect(checked + refused).toBe(200);
   // Concurrent guesses must not slip past the count while earlier ones are still being checked:
   // the account's free failures, and the first guess of each address (before it had failed).
