@@ -32,6 +32,8 @@ export interface AuditFields {
  * never a PIN, a token or a body.
  */
 export class AuditLog {
+  private folderMade = false;
+
   constructor(
     private readonly file: string | null,
     private readonly now: () => number = Date.now,
@@ -41,8 +43,10 @@ export class AuditLog {
     if (this.file === null) return;
     const line = JSON.stringify({ time: new Date(this.now()).toISOString(), event, ...fields }) + '\n';
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      if (!this.folderMade) fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      this.folderMade = true;
       // One write in append mode: lines from the service and the admin command do not interleave.
+      // Opened for each line, so a log rotated by renaming is followed at once.
       fs.appendFileSync(this.file, line, { mode: 0o600 });
     } catch (e) {
       process.emitWarning(`The audit log could not be written: ${(e as Error).message}`);

@@ -317,10 +317,44 @@ describe('token lifetime', () => {
     ).toEqual(['idle', 'age']);
   });
 
-  test('the lifetimes are settings', () => {
-    const s = settingsFromEnv({ QORVANE_TOKEN_IDLE_DAYS: '7', QORVANE_TOKEN_MAX_DAYS: '90' });
-    expect(s.access.tokenIdleMs).toBe(7 * 24 * 3_600_000);
-    expect(s.access.tokenMaxMs).toBe(90 * 24 * 3_600_000);
-    expect(() => settingsFromEnv({ QORVANE_TOKEN_IDLE_DAYS: '0' })).toThrow(SettingsError);
+  test('the access limits are settings, with their defaults', () => {
+    expect(settingsFromEnv({ QORVANE_DATA_DIR: '/srv/q' }).access).toEqual({
+      signupPerHour: 5,
+      pendingMax: 200,
+      answersPerUser: 3,
+      tokenIdleMs: 30 * 24 * 3_600_000,
+      tokenMaxMs: 180 * 24 * 3_600_000,
+      throttleMaxEntries: 100_000,
+      trustProxy: [],
+      auditLog: '/srv/q/audit.log',
+    });
+    const s = settingsFromEnv({
+      QORVANE_SIGNUP_PER_HOUR: '40',
+      QORVANE_PENDING_MAX: '0',
+      QORVANE_ANSWERS_PER_USER: '1',
+      QORVANE_TOKEN_IDLE_DAYS: '7',
+      QORVANE_TOKEN_MAX_DAYS: '90',
+      QORVANE_THROTTLE_MAX_ENTRIES: '5000',
+      QORVANE_AUDIT_LOG: 'off',
+    }).access;
+    expect(s).toMatchObject({
+      signupPerHour: 40,
+      pendingMax: 0,
+      answersPerUser: 1,
+      throttleMaxEntries: 5000,
+    });
+    expect(s).toMatchObject({
+      tokenIdleMs: 7 * 24 * 3_600_000,
+      tokenMaxMs: 90 * 24 * 3_600_000,
+      auditLog: null,
+    });
+    for (const [name, value] of [
+      ['QORVANE_TOKEN_IDLE_DAYS', '0'],
+      ['QORVANE_ANSWERS_PER_USER', '0'],
+      ['QORVANE_SIGNUP_PER_HOUR', 'many'],
+      ['QORVANE_THROTTLE_MAX_ENTRIES', '10'],
+    ]) {
+      expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
+    }
   });
 });
