@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from '../admin';
+import { SCHEMA_VERSION, openDb } from '../db';
 import { type RunningServer, type StartOptions, startServer } from '../server';
 import { SettingsError, parseTrustProxy, settingsFromEnv } from '../settings';
+import { Store } from '../store';
 import { auditLines, bearer, requestFrom } from '../testing/test_support';
 import { SESSION_ENDED, SIGNUPS_FULL, USERNAME_LENGTH, WRONG_CREDENTIALS } from './auth';
 
@@ -315,6 +317,31 @@ describe('token lifetime', () => {
         .filter((l) => l.event === 'token_expired')
         .map((l) => l.reason),
     ).toEqual(['idle', 'age']);
+  });
+
+  test('a token from before its last use was kept is counted idle from the upgrade', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-faults-'));
+    dirs.push(dir);
+    const old = openDb(dir);
+    old.exec('DROP TABLE throttle; DROP TABLE signup_attempts; ALTER TABLE tokens DROP COLUMN last_used_at');
+    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    old
+      .prepare(
+        `INSERT INTO users (username, username_key, pin_hash, status, created_at)
+      VALUES ('kept', 'kept', 'x', 'approved', '2020-01-01T00:00:00.000Z')`,
+      )
+      .run();
+    old
+      .prepare(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES ('h', 1, ?)`)
+      .run(new Date().toISOString());
+    old.close();
+    const db = openDb(dir);
+    try {
+      const use = new Store(db).tokenUse('h')!;
+      expect(Math.abs(Date.parse(use.last_used_at) - Date.now())).toBeLessThan(60_000);
+    } finally {
+      db.close();
+    }
   });
 
   test('the access limits are settings, with their defaults', () => {

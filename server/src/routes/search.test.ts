@@ -160,6 +160,8 @@ test('a data directory from before the index is indexed when the service opens i
       old.exec(`DROP TRIGGER ${name}`);
     }
     old.exec('DROP TABLE search_index');
+    // And without what later versions added (the throttle's counters, tokens' last use).
+    old.exec('DROP TABLE throttle; DROP TABLE signup_attempts; ALTER TABLE tokens DROP COLUMN last_used_at');
     old.pragma('user_version = 1');
     const now = new Date().toISOString();
     old
