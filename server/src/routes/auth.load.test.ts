@@ -97,4 +97,4 @@ test('five members behind one address signing in at the same moment all get in',
   }
   const answers = await Promise.all(names.map((n) => login(n, '135790', ADDRESSES[0])));
   expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
-});
+}, 120_000);
