@@ -1,12 +1,14 @@
 // One account opening answer after answer: at most QORVANE_ANSWERS_PER_USER
-// are in progress at once, and each ending (done, provider failure, client
-// gone) gives its place back. Driven by the app's own client.
+// are in progress at once, and each ending (done, provider failure, Stop)
+// gives its place back; a client that goes away does not, as its answer goes
+// on. Driven by the app's own client.
 import {
   ApiClient,
   ChatDelta,
   ChatDone,
   ChatError,
   type ChatEvent,
+  ChatStart,
   type FetchFunction,
 } from '../../../qor_core/src/api_client';
 import { eventsOf } from '../../../qor_core/src/testing/reply_events';
@@ -61,14 +63,22 @@ async function signedIn(username: string): Promise<ApiClient> {
   return api;
 }
 
+interface Running {
+  conv: number;
+  answerId: number;
+  rest: AsyncIterator<ChatEvent>;
+}
+
 /** Opens a reply and reads until its first fragment: the answer is then in progress. */
-async function begin(api: ApiClient): Promise<{ conv: number; rest: AsyncIterator<ChatEvent> }> {
+async function begin(api: ApiClient): Promise<Running> {
   const conv = (await api.createConversation()).id;
   const rest = api.sendMessage(conv, 'Explain the serotonin hypothesis', [])[Symbol.asyncIterator]();
+  let answerId = 0;
   for (;;) {
     const next = await rest.next();
     if (next.done) throw new Error('the reply ended before its first fragment');
-    if (next.value instanceof ChatDelta) return { conv, rest };
+    if (next.value instanceof ChatStart) answerId = next.value.answerId ?? 0;
+    if (next.value instanceof ChatDelta) return { conv, answerId, rest };
     if (next.value instanceof ChatError) throw new Error(next.value.message);
   }
 }
@@ -120,11 +130,11 @@ test('a fourth answer waits for one of three to end, however it ends', async () 
   await provider.waitingFor(6);
   await refused(api);
 
-  // The client goes away (the Stop button): the service stores what it had and frees the place.
+  // The client goes away: its answer goes on, and keeps its place...
   await running[2].rest.return?.();
-  for (let i = 0; i < 300 && answerState(running[2].conv) !== 'stopped'; i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await refused(api);
+  // ...until the Stop button stops it: stored with what it had, and the place is free.
+  await api.stopAnswer(running[2].conv, running[2].answerId);
   expect(answerState(running[2].conv)).toBe('stopped');
   running[2] = await begin(api);
   await provider.waitingFor(7);
