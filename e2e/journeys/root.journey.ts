@@ -108,13 +108,14 @@ describe('start-up and root', () => {
     await storeSession(page, signedIn);
     await revokeToken(service, signedIn.token);
     await page.reload();
-    // The stored user is shown first; the refresh meets the 401 and the session ends.
+    // The refresh meets the 401 and the session ends. Home shows for the stored
+    // user only once the cache is claimed for them, so the 401 may come first.
     await page.waitForSelector(rootSelectors.welcome);
     await page.waitForSelector(rootSelectors.home, { state: 'detached' });
-    const log = await roots();
-    assert.deepEqual(
-      log.map((r) => r.id),
-      ['splash', 'root-home', 'root-welcome'],
+    const log = (await roots()).map((r) => r.id);
+    assert.ok(
+      ['splash,root-home,root-welcome', 'splash,root-welcome'].includes(log.join()),
+      `the worlds shown: ${log.join(', ')}`,
     );
     assert.deepEqual(await storedSecureEntries(page), []);
     assert.equal(await appBackground(page), light);
