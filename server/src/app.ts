@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { limitConnections, timeoutOptions } from './connections';
 import type { Context } from './context';
 import { HttpError, describeValidation } from './http_error';
 import { authRoutes } from './routes/auth';
@@ -45,6 +46,7 @@ export function manifest(ctx: Context) {
 
 export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream): Promise<FastifyInstance> {
   const app = Fastify({
+    ...timeoutOptions(ctx.settings),
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
     // Only the listed proxies are believed; never a blanket yes.
@@ -68,16 +70,24 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     // A request Node cannot even parse: answer in the same JSON shape and hang up.
     clientErrorHandler: (error, socket) => {
       if (!socket.writable) return;
-      const status = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ detail: 'The request could not be read.' });
+      const code = (error as { code?: string }).code;
+      const [status, reason, detail] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request could not be read.']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', 'The request took too long to arrive.']
+            : [400, 'Bad Request', 'The request could not be read.'];
+      const body = JSON.stringify({ detail });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
           `Connection: close\r\n\r\n${body}`,
       );
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  limitConnections(app, ctx.settings);
 
   // The client posts with a JSON content type and an empty body where it has nothing to send.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

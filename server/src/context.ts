@@ -7,6 +7,7 @@ import type { SignupLimit } from './auth/signup_limit';
 import type { LiveAnswer } from './live_answer';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import type { Extractor } from './uploads/extract';
 
 /** What the routes share: built once per running service. */
 export interface Context {
@@ -23,6 +24,8 @@ export interface Context {
   /** The clock of the throttles and of token lifetimes, in milliseconds. */
   now: () => number;
   uploadsDir: string;
+  /** Text extraction of documents, in child processes. */
+  extractor: Extractor;
   /** Answers being generated; `flush` writes what one has so far, before a thread is read. */
   streams: Set<LiveAnswer>;
 }

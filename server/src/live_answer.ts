@@ -12,6 +12,7 @@ const YIELD_EVERY_MS = 20;
 export const FAILED = 'The assistant could not answer. Please try again.';
 export const RESTARTING = 'The service is restarting. Please try again in a moment.';
 export const TOO_LONG = 'The answer was too long and was cut off here.';
+export const CUT_OFF = "The assistant's answer was cut off. Please try again.";
 
 export interface Outcome {
   state: Exclude<MessageState, 'generating'>;
@@ -103,6 +104,11 @@ export class LiveAnswer {
       try {
         while (!signal.aborted) {
           const step = await iterator.next();
+          if (step.done && step.value === 'cut' && !signal.aborted) {
+            // The provider's stream ended without saying the answer was complete.
+            this.endAs ??= { state: MessageState.interrupted, message: CUT_OFF };
+            this.onFailure(new AssistantError(CUT_OFF, { reason: 'the stream ended without a finish' }));
+          }
           if (step.done || signal.aborted) break;
           const ev = step.value;
           if (ev.type === 'delta') {
@@ -127,8 +133,11 @@ export class LiveAnswer {
         if (signal.aborted) await iterator.return?.().catch(() => undefined);
       }
     } catch (e) {
-      if (e instanceof AssistantError) failure = e.message;
-      else {
+      if (e instanceof AssistantError) {
+        failure = e.message;
+        // What the provider said, for the log.
+        if (e.log) this.onFailure(e);
+      } else {
         failure = FAILED;
         this.onFailure(e);
       }

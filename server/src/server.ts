@@ -11,12 +11,17 @@ import { AuditLog } from './audit';
 import { SignInGuard } from './auth/sign_in_guard';
 import { SignupLimit } from './auth/signup_limit';
 import type { Context } from './context';
-import { openDb } from './db';
-import { type Settings, type ThrottleSettings, defaultSettings } from './settings';
+import { openDb, privateDir } from './db';
+import { type Settings, type ThrottleSettings, checkBaseUrl, defaultSettings } from './settings';
 import { Store } from './store';
+import { Extractor } from './uploads/extract';
 
-export interface StartOptions extends Partial<Omit<Settings, 'llm' | 'throttle' | 'update' | 'access'>> {
+export interface StartOptions extends Partial<
+  Omit<Settings, 'llm' | 'throttle' | 'update' | 'access' | 'net' | 'extract'>
+> {
   llm?: Partial<Settings['llm']>;
+  net?: Partial<Settings['net']>;
+  extract?: Partial<Settings['extract']>;
   throttle?: Partial<ThrottleSettings>;
   access?: Partial<Settings['access']>;
   update?: Settings['update'];
@@ -40,16 +45,41 @@ export interface RunningServer {
 
 function resolveSettings(options: StartOptions = {}): Settings {
   const base = defaultSettings();
-  const { llm, throttle, update, access, assistantImpl: _a, now: _n, logStream: _l, ...rest } = options;
+  const {
+    llm,
+    throttle,
+    update,
+    access,
+    net,
+    extract,
+    assistantImpl: _a,
+    now: _n,
+    logStream: _l,
+    ...rest
+  } = options;
   const dataDir = rest.dataDir ?? base.dataDir;
   return {
     ...base,
     ...rest,
     llm: { ...base.llm, ...llm },
+    net: { ...base.net, ...net },
+    extract: { ...base.extract, ...extract },
     throttle: { ...base.throttle, ...throttle },
     update: { ...base.update, ...update },
     access: { ...base.access, auditLog: path.join(dataDir, 'audit.log'), ...access },
   };
+}
+
+/**
+ * Files left in the uploads folder without a row (a process stopped between writing the
+ * file and storing its row) belong to nobody: removed before the service takes requests.
+ */
+function removeOrphans(uploadsDir: string, store: Store): void {
+  const known = new Set(store.storedNames());
+  for (const entry of fs.readdirSync(uploadsDir, { withFileTypes: true })) {
+    if (!known.has(entry.name))
+      fs.rmSync(path.join(uploadsDir, entry.name), { recursive: true, force: true });
+  }
 }
 
 /**
@@ -58,11 +88,15 @@ function resolveSettings(options: StartOptions = {}): Settings {
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
+  if (settings.assistant === 'openai' && !options.assistantImpl) {
+    settings.llm.baseUrl = checkBaseUrl(settings.llm.baseUrl);
+  }
   const db = openDb(settings.dataDir);
   const store = new Store(db);
   store.settleInterruptedAnswers();
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  privateDir(uploadsDir);
+  removeOrphans(uploadsDir, store);
   const hasher = new PinHasher(loadPepper(settings.dataDir, settings.pinPepper));
   const now = options.now ?? Date.now;
   const t = settings.throttle;
@@ -84,12 +118,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     audit: new AuditLog(a.auditLog, now),
     now,
     uploadsDir,
+    extractor: new Extractor(settings.extract),
     streams: new Set(),
   };
   const app = await buildApp(ctx, options.logStream);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
+    ctx.extractor.close();
     db.close();
     throw e;
   }
@@ -110,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         for (const a of answers) a.shutdown();
         await Promise.all(answers.map((a) => a.done));
         await Promise.all(answers.flatMap((a) => [...a.readers]));
+        ctx.extractor.close();
         await app.close();
         db.close();
       })();

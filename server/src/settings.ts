@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export type AssistantKind = 'demo' | 'openai';
@@ -61,9 +62,47 @@ export interface LlmSettings {
   apiKey?: string;
   /** Send attached pictures as image parts (turn off for text-only models). */
   images: boolean;
-  /** Time limit for the provider to begin its answer. */
-  timeoutMs: number;
+  /** Time limit from the request to the provider's first fragment of text. */
+  firstMs: number;
+  /** Time limit between two fragments once the answer has begun. */
+  idleMs: number;
 }
+
+// Hostile input and slow clients: every limit on connections, uploads and text extraction.
+export interface NetSettings {
+  /** Time for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request (uploads: `uploadTimeoutMs`). */
+  requestTimeoutMs: number;
+  /** An upload must arrive at least this fast (KiB/s): its time limit scales with the size limit. */
+  uploadMinKiBps: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection that neither sends nor takes a byte for this long is closed (a client that stops reading). */
+  sendTimeoutMs: number;
+  /** Open connections in all, and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
+export interface ExtractSettings {
+  /** Extractions running at once (each a child process); the rest wait in a queue. */
+  workers: number;
+  /** Extractions waiting at most; beyond that a file is stored without its text. */
+  queue: number;
+  /** Wall-clock limit of one extraction. */
+  timeoutMs: number;
+  /** Heap limit of the child; it is killed when its whole memory passes twice this. */
+  memoryMb: number;
+  /** Most text one extraction may produce. */
+  maxTextBytes: number;
+  /** Most bytes any compressed part (a member of a .docx, a stream of a PDF) may inflate to. */
+  maxInflateBytes: number;
+}
+
+/** Time allowed for a whole upload: the request limit plus the size limit at the slowest rate allowed. */
+export const uploadTimeoutMs = (s: Pick<Settings, 'net' | 'uploadMaxBytes'>): number =>
+  s.net.requestTimeoutMs + Math.ceil((s.uploadMaxBytes / (s.net.uploadMinKiBps * 1024)) * 1000);
 
 export interface Settings {
   host: string;
@@ -76,6 +115,10 @@ export interface Settings {
   answerMaxChars: number;
   llm: LlmSettings;
   uploadMaxBytes: number;
+  /** What one user's uploads may take in all. */
+  uploadQuotaBytes: number;
+  net: NetSettings;
+  extract: ExtractSettings;
   /** When absent, a pepper is generated into the data directory on first start. */
   pinPepper?: string;
   update: UpdateManifestSettings;
@@ -115,6 +158,25 @@ export const defaultAccess: AccessSettings = {
   auditLog: null,
 };
 
+export const defaultNet: NetSettings = {
+  headersTimeoutMs: 30_000,
+  requestTimeoutMs: 60_000,
+  uploadMinKiBps: 128,
+  keepAliveTimeoutMs: 10_000,
+  sendTimeoutMs: 60_000,
+  maxConnections: 2000,
+  maxConnectionsPerAddress: 200,
+};
+
+export const defaultExtract = (): ExtractSettings => ({
+  workers: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+  queue: 64,
+  timeoutMs: 20_000,
+  memoryMb: 256,
+  maxTextBytes: 2 * 1024 * 1024,
+  maxInflateBytes: 64 * 1024 * 1024,
+});
+
 export const defaultSettings = (): Settings => ({
   host: '127.0.0.1',
   port: 8080,
@@ -127,9 +189,13 @@ export const defaultSettings = (): Settings => ({
     baseUrl: 'http://127.0.0.1:11434/v1',
     model: 'llama3.2',
     images: true,
-    timeoutMs: 120_000,
+    firstMs: 120_000,
+    idleMs: 60_000,
   },
   uploadMaxBytes: 20 * 1024 * 1024,
+  uploadQuotaBytes: 500 * 1024 * 1024,
+  net: { ...defaultNet },
+  extract: defaultExtract(),
   update: {},
   throttle: { ...defaultThrottle },
   keepAliveMs: 15_000,
@@ -156,6 +222,58 @@ function text(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** The model's base URL must be an http(s) URL; anything else would fail on every question. */
+export function checkBaseUrl(raw: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new SettingsError(
+      `QORVANE_LLM_BASE_URL must be an http:// or https:// URL such as http://127.0.0.1:11434/v1, not "${raw}".`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const seconds = (env: Env, name: string, min: number, max: number): number | undefined => {
+  const v = num(env, name, min, max);
+  return v === undefined ? undefined : Math.round(v * 1000);
+};
+
+/** Connections, uploads, extraction and the model's time limits. */
+function ioFromEnv(env: Env, s: Settings): void {
+  const n = s.net;
+  n.headersTimeoutMs = seconds(env, 'QORVANE_HEADERS_TIMEOUT_S', 1, 3600) ?? n.headersTimeoutMs;
+  n.requestTimeoutMs = seconds(env, 'QORVANE_REQUEST_TIMEOUT_S', 1, 3600) ?? n.requestTimeoutMs;
+  n.uploadMinKiBps = num(env, 'QORVANE_UPLOAD_MIN_KBPS', 1, 1_000_000) ?? n.uploadMinKiBps;
+  n.keepAliveTimeoutMs = seconds(env, 'QORVANE_KEEPALIVE_TIMEOUT_S', 1, 3600) ?? n.keepAliveTimeoutMs;
+  n.sendTimeoutMs = seconds(env, 'QORVANE_SEND_TIMEOUT_S', 1, 3600) ?? n.sendTimeoutMs;
+  n.maxConnections = num(env, 'QORVANE_MAX_CONNECTIONS', 1, 1_000_000) ?? n.maxConnections;
+  n.maxConnectionsPerAddress =
+    num(env, 'QORVANE_MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000) ?? n.maxConnectionsPerAddress;
+  // The reply stream's keep-alive comments must come before a quiet connection is closed.
+  if (n.sendTimeoutMs <= s.keepAliveMs) {
+    throw new SettingsError(`QORVANE_SEND_TIMEOUT_S must be more than ${s.keepAliveMs / 1000} seconds.`);
+  }
+  const quota = num(env, 'QORVANE_UPLOAD_QUOTA_MB', 0.001, 1_000_000);
+  if (quota !== undefined) s.uploadQuotaBytes = Math.floor(quota * 1024 * 1024);
+  const x = s.extract;
+  x.workers = num(env, 'QORVANE_EXTRACT_WORKERS', 1, 256) ?? x.workers;
+  x.workers = Math.floor(x.workers);
+  x.queue = num(env, 'QORVANE_EXTRACT_QUEUE', 0, 100_000) ?? x.queue;
+  x.timeoutMs = seconds(env, 'QORVANE_EXTRACT_TIMEOUT_S', 1, 3600) ?? x.timeoutMs;
+  x.memoryMb = num(env, 'QORVANE_EXTRACT_MEMORY_MB', 64, 16_384) ?? x.memoryMb;
+  const text = num(env, 'QORVANE_EXTRACT_TEXT_MB', 0.01, 1024);
+  if (text !== undefined) x.maxTextBytes = Math.floor(text * 1024 * 1024);
+  const inflate = num(env, 'QORVANE_EXTRACT_INFLATE_MB', 1, 16_384);
+  if (inflate !== undefined) x.maxInflateBytes = Math.floor(inflate * 1024 * 1024);
+  s.llm.firstMs = seconds(env, 'QORVANE_LLM_FIRST_S', 1, 3600) ?? s.llm.firstMs;
+  s.llm.idleMs = seconds(env, 'QORVANE_LLM_IDLE_S', 1, 3600) ?? s.llm.idleMs;
+}
+
 /** Reads the QORVANE_* variables over the defaults; throws SettingsError with a readable text. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const s = defaultSettings();
@@ -174,7 +292,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   }
   s.demoPaceMs = num(env, 'QORVANE_DEMO_PACE_MS', 0, 10_000) ?? s.demoPaceMs;
   s.answerMaxChars = num(env, 'QORVANE_ANSWER_MAX_CHARS', 1_000, 10_000_000) ?? s.answerMaxChars;
-  s.llm.baseUrl = (text(env, 'QORVANE_LLM_BASE_URL') ?? s.llm.baseUrl).replace(/\/+$/, '');
+  s.llm.baseUrl = checkBaseUrl(text(env, 'QORVANE_LLM_BASE_URL') ?? s.llm.baseUrl);
   s.llm.model = text(env, 'QORVANE_LLM_MODEL') ?? s.llm.model;
   s.llm.apiKey = text(env, 'QORVANE_LLM_API_KEY');
   const images = text(env, 'QORVANE_LLM_IMAGES');
@@ -192,6 +310,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   s.access = accessFromEnv(env, s.dataDir);
   const log = text(env, 'QORVANE_LOG');
   s.log = log === undefined ? false : !/^(0|false|no|off)$/i.test(log);
+  ioFromEnv(env, s);
   return s;
 }
 

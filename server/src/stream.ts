@@ -1,13 +1,13 @@
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Attachment, Turn } from './assistant/types';
+import { type Attachment, type Turn, AssistantError } from './assistant/types';
 import type { Context } from './context';
 import { LiveAnswer, type Outcome } from './live_answer';
 import { MessageState } from './message_state';
 import type { ConversationRow, MessageRow, UserRow } from './store';
 
-export { FAILED, RESTARTING, TOO_LONG } from './live_answer';
+export { CUT_OFF, FAILED, RESTARTING, TOO_LONG } from './live_answer';
 
 // A shutdown gives each reader this long to take its last event, so one that
 // stopped reading cannot hold the service open.
@@ -169,7 +169,10 @@ export async function streamReply(
     question.id,
     answerId,
     ctx.settings.answerMaxChars,
-    (e) => req.log.error({ err: e }, 'the answer failed'),
+    (e) =>
+      e instanceof AssistantError && e.log
+        ? req.log.warn({ assistant: e.log }, 'assistant failed')
+        : req.log.error({ err: e }, 'the answer failed'),
   );
   ctx.streams.add(live);
   const generated = live.run(ctx.assistant, thread);

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { LlmSettings } from '../settings';
-import type { Assistant, AssistantEvent, AssistantRequest, Turn } from './types';
+import type { Assistant, AssistantEnd, AssistantEvent, AssistantRequest, Turn } from './types';
 import { AssistantError } from './types';
 
 export const SYSTEM_PROMPT = [
@@ -59,56 +59,117 @@ async function buildMessages(turns: Turn[], images: boolean): Promise<ChatMessag
   return messages;
 }
 
+// Enough of an error answer to log what the provider said.
+const ERROR_BODY_BYTES = 4096;
+
+const STALL_FIRST = 'The assistant took too long to answer. Please try again.';
+const STALL_IDLE = 'The assistant stopped answering. Please try again.';
+export const CUT = 'The connection to the assistant broke off. Please try again.';
+
+/** The provider's own words about an error: the "message" of a JSON error, or the start of the body. */
+function providerMessage(body: string): string {
+  try {
+    const v = JSON.parse(body) as {
+      error?: { message?: unknown } | string;
+      message?: unknown;
+      detail?: unknown;
+    };
+    const m =
+      typeof v.error === 'string' ? v.error : (v.error?.message ?? v.message ?? v.detail ?? undefined);
+    if (typeof m === 'string') return m;
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return body;
+}
+
+async function readSome(body: ReadableStream<Uint8Array> | null, max: number): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    while (length < max) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  } catch {
+    // What arrived is enough.
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, max).toString('utf8');
+}
+
 /** Any chat-completions endpoint that streams (hosted, Ollama, vLLM, llama.cpp's server). */
 export class OpenAiAssistant implements Assistant {
   constructor(private readonly settings: LlmSettings) {}
 
-  async *reply(request: AssistantRequest): AsyncIterable<AssistantEvent> {
+  /** Text for the log: short, on one line, and without the key should the provider echo it. */
+  private forLog(text: string): string {
+    let t = text.replace(/\s+/g, ' ').trim();
+    const key = this.settings.apiKey;
+    if (key) t = t.split(key).join('[key]');
+    return t.length > 500 ? `${t.slice(0, 500)}…` : t;
+  }
+
+  async *reply(request: AssistantRequest): AsyncGenerator<AssistantEvent, AssistantEnd> {
     const s = this.settings;
     yield { type: 'status', text: 'Thinking…' };
     const messages = await buildMessages(request.turns, s.images);
-    const begin = new AbortController();
-    const timer = setTimeout(() => begin.abort(), s.timeoutMs);
-    const signal = AbortSignal.any([request.signal, begin.signal]);
-    let response: Response;
-    try {
-      response = await fetch(`${s.baseUrl}/chat/completions`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'text/event-stream',
-          ...(s.apiKey ? { Authorization: `Bearer ${s.apiKey}` } : {}),
-        },
-        body: JSON.stringify({ model: s.model, stream: true, messages }),
-        signal,
+    // One limit to the first fragment of text (connecting and the model's thinking
+    // included), then one between fragments.
+    const stall = new AbortController();
+    let began = false;
+    let timer = setTimeout(() => stall.abort(), s.firstMs);
+    const signal = AbortSignal.any([request.signal, stall.signal]);
+    const stalled = () =>
+      new AssistantError(began ? STALL_IDLE : STALL_FIRST, {
+        reason: began ? `no text for ${s.idleMs} ms` : `no text within ${s.firstMs} ms`,
       });
-    } catch {
-      if (request.signal.aborted) return;
-      throw new AssistantError(
-        begin.signal.aborted
-          ? 'The assistant took too long to answer. Please try again.'
-          : 'The assistant could not be reached. Please try again later.',
-      );
-    } finally {
-      clearTimeout(timer);
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new AssistantError(
-        `The assistant could not answer (the model service said ${response.status}). Please try again later.`,
-      );
-    }
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let pending = '';
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
+      let response: Response;
+      try {
+        response = await fetch(`${s.baseUrl}/chat/completions`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Accept: 'text/event-stream',
+            ...(s.apiKey ? { Authorization: `Bearer ${s.apiKey}` } : {}),
+          },
+          body: JSON.stringify({ model: s.model, stream: true, messages }),
+          signal,
+        });
+      } catch (e) {
+        if (request.signal.aborted) return 'cut';
+        if (stall.signal.aborted) throw stalled();
+        const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+        throw new AssistantError('The assistant could not be reached. Please try again later.', {
+          error: this.forLog(String(cause?.code ?? cause?.message ?? (e as Error).message)),
+        });
+      }
+      if (!response.ok || !response.body) {
+        const body = await readSome(response.body, ERROR_BODY_BYTES);
+        throw new AssistantError(
+          `The assistant could not answer (the model service said ${response.status}). Please try again later.`,
+          { status: response.status, message: this.forLog(providerMessage(body)) },
+        );
+      }
+      reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let pending = '';
+      let finished = false;
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
           chunk = await reader.read();
-        } catch {
-          if (request.signal.aborted) return;
-          throw new AssistantError('The connection to the assistant broke off. Please try again.');
+        } catch (e) {
+          if (request.signal.aborted) return 'cut';
+          if (stall.signal.aborted) throw stalled();
+          throw new AssistantError(CUT, { error: this.forLog((e as Error).message) });
         }
         if (chunk.done) break;
         pending += decoder.decode(chunk.value, { stream: true });
@@ -117,28 +178,42 @@ export class OpenAiAssistant implements Assistant {
         for (const line of lines) {
           if (!line.startsWith('data:')) continue;
           const data = line.slice(5).trim();
-          if (data === '[DONE]') return;
+          if (data === '[DONE]') return 'finished';
           if (data === '') continue;
           let value: unknown;
           try {
             value = JSON.parse(data);
           } catch {
-            throw new AssistantError('The assistant sent an answer that could not be read.');
+            throw new AssistantError('The assistant sent an answer that could not be read.', {
+              data: this.forLog(data),
+            });
           }
           const v = value as {
-            error?: { message?: unknown };
-            choices?: { delta?: { content?: unknown } }[];
+            error?: { message?: unknown } | string;
+            choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
           };
           if (v.error) {
-            throw new AssistantError('The assistant reported an error. Please try again later.');
+            throw new AssistantError('The assistant reported an error. Please try again later.', {
+              message: this.forLog(providerMessage(data)),
+            });
           }
-          const text = v.choices?.[0]?.delta?.content;
-          if (typeof text === 'string' && text !== '') yield { type: 'delta', text };
+          const choice = v.choices?.[0];
+          const text = choice?.delta?.content;
+          if (typeof text === 'string' && text !== '') {
+            began = true;
+            clearTimeout(timer);
+            timer = setTimeout(() => stall.abort(), s.idleMs);
+            yield { type: 'delta', text };
+          }
+          if (typeof choice?.finish_reason === 'string') finished = true;
         }
       }
+      // Without [DONE] or a finish reason the answer may be missing its end.
+      return finished ? 'finished' : 'cut';
     } finally {
+      clearTimeout(timer);
       // Stops the provider's generation when we leave early (client gone, error).
-      await reader.cancel().catch(() => undefined);
+      await reader?.cancel().catch(() => undefined);
     }
   }
 }

@@ -22,12 +22,28 @@ export interface AssistantRequest {
 
 export type AssistantEvent = { type: 'delta'; text: string } | { type: 'status'; text: string };
 
+/**
+ * How a reply's events ended: `finished` when the provider said the answer was complete,
+ * `cut` when its stream simply stopped. Returning nothing counts as finished.
+ */
+export type AssistantEnd = 'finished' | 'cut';
+
 export interface Assistant {
-  reply(request: AssistantRequest): AsyncIterable<AssistantEvent>;
+  reply(request: AssistantRequest): AsyncIterable<AssistantEvent, AssistantEnd | void>;
 }
 
-/** A failure whose message can be shown to the user as it is. */
-export class AssistantError extends Error {}
+/**
+ * A failure whose message can be shown to the user as it is; `log` says for the service's
+ * log what the provider answered (its status and error message, never the key).
+ */
+export class AssistantError extends Error {
+  constructor(
+    message: string,
+    readonly log?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
 
 export function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {

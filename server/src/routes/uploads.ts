@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { HttpError, notFound, parseId } from '../http_error';
 import { uploadJson } from '../store';
-import { extractText } from '../uploads/extract';
 import { hasText, sniffMime } from '../uploads/sniff';
 import { requireUser } from './auth';
 
@@ -24,10 +23,25 @@ export function displayName(raw: string | undefined): string {
   return clean === '' ? 'upload' : clean.slice(0, 200);
 }
 
+function shownSize(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(mb * 1024)} KB`;
+}
+
 function tooLarge(ctx: Context): HttpError {
-  const mb = ctx.settings.uploadMaxBytes / (1024 * 1024);
-  const shown = mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(mb * 1024)} KB`;
-  return new HttpError(413, `The file is too large. The limit is ${shown}.`);
+  return new HttpError(413, `The file is too large. The limit is ${shownSize(ctx.settings.uploadMaxBytes)}.`);
+}
+
+/** Refuses a file of `size` bytes that would take the user's uploads over the quota. */
+function checkQuota(ctx: Context, userId: number, size: number): void {
+  const quota = ctx.settings.uploadQuotaBytes;
+  const used = ctx.store.uploadBytes(userId);
+  if (used + size <= quota) return;
+  throw new HttpError(
+    413,
+    `Your uploads would take more than your quota of ${shownSize(quota)} (${shownSize(used)} used). ` +
+      'Delete some uploads to make room.',
+  );
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
@@ -40,6 +54,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw tooLarge(ctx);
     }
     if (!req.isMultipart()) throw new HttpError(400, ONE_FILE);
+    try {
+      checkQuota(ctx, user.id, 1);
+    } catch (e) {
+      reply.header('Connection', 'close');
+      throw e;
+    }
 
     const storedName = crypto.randomBytes(16).toString('hex');
     const target = path.join(ctx.uploadsDir, storedName);
@@ -64,7 +84,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (size === 0) throw new HttpError(400, 'The file is empty.');
       const mime = sniffMime(bytes, filename);
       if (!mime) throw new HttpError(415, UNSUPPORTED);
-      const text = hasText(mime) ? await extractText(target, mime, bytes) : null;
+      checkQuota(ctx, user.id, size);
+      let text: string | null = null;
+      if (hasText(mime)) {
+        // The extraction has limits of its own (time, queue); the connection's idle limit
+        // must not cut the answer while it waits.
+        req.raw.setTimeout(0);
+        text = await ctx.extractor.extract(target, mime, bytes);
+        req.raw.setTimeout(ctx.settings.net.sendTimeoutMs);
+      }
+      // Checked again with the row written at once: uploads that ran side by side cannot both fit.
+      checkQuota(ctx, user.id, size);
       const row = ctx.store.addUpload(user.id, filename, mime, size, storedName, text);
       kept = true;
       reply.code(201);
@@ -89,6 +119,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         fs.rmSync(target, { force: true });
       }
     }
+  });
+
+  // The file goes; messages that named it keep the id, which now resolves to nothing.
+  app.delete<{ Params: { id: string } }>('/uploads/:id', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const id = parseId(req.params.id);
+    const row = id === null ? undefined : ctx.store.deleteUpload(user.id, id);
+    if (!row) throw notFound('Upload');
+    await fs.promises.rm(path.join(ctx.uploadsDir, row.stored_name), { force: true });
+    return reply.code(204).send();
   });
 
   app.get('/uploads', async (req) => {

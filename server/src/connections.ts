@@ -1,0 +1,74 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { type Settings, uploadTimeoutMs } from './settings';
+
+/**
+ * Time limits every connection lives under. Node checks the header and whole-request
+ * limits itself; the request limit it enforces is the longest one (an upload's), and the
+ * shorter one for everything else is set in `limitConnections`. A reply stream's request
+ * is complete before it streams, so neither applies to it; the idle limit (`connectionTimeout`,
+ * no byte in or out) does, which ends a stream whose client stopped reading.
+ */
+export function timeoutOptions(s: Settings) {
+  const upload = uploadTimeoutMs(s);
+  const shortest = Math.min(s.net.headersTimeoutMs, s.net.requestTimeoutMs);
+  return {
+    connectionTimeout: s.net.sendTimeoutMs,
+    keepAliveTimeout: s.net.keepAliveTimeoutMs,
+    requestTimeout: upload,
+    http: {
+      headersTimeout: Math.min(s.net.headersTimeoutMs, upload),
+      requestTimeout: upload,
+      // How often Node looks for connections over their header or request limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  };
+}
+
+const isUpload = (method: string, url: string) => method === 'POST' && url.split('?')[0] === '/uploads';
+
+/** Caps open connections (in all and per address) and gives requests other than uploads their shorter limit. */
+export function limitConnections(app: FastifyInstance, s: Settings): void {
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const mine = perAddress.get(address) ?? 0;
+    if (open >= s.net.maxConnections || mine >= s.net.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open++;
+    perAddress.set(address, mine + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
+  const requestMs = s.net.requestTimeoutMs;
+  if (requestMs >= uploadTimeoutMs(s)) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isUpload(req.method, req.url)) {
+      const raw = req.raw;
+      const timer = setTimeout(() => {
+        // Only a request still arriving is cut; the answer's own time does not count.
+        if (!raw.complete) raw.socket.destroy();
+      }, requestMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      raw.once('end', clear);
+      reply.raw.once('close', clear);
+    }
+    done();
+  });
+}
+
+/** Connections open now (the tests watch a flood with it). */
+export async function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+  );
+}
