@@ -39,6 +39,7 @@ export interface RunningServer {
   settings: Settings;
   store: Store;
   app: FastifyInstance;
+  extractor: Extractor;
   /** Stops answers in progress (stored "interrupted", readers told), closes the listener and the database. */
   close(): Promise<void>;
 }
@@ -139,6 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     store,
     app,
+    extractor: ctx.extractor,
     close() {
       closing ??= (async () => {
         // Every open answer is stored as it stands and its readers told, before anything closes.

@@ -36,7 +36,10 @@ async function checkArchive(data, limit) {
               reject(new TooLarge(entry.fileName));
             }
           });
-          stream.on('error', reject);
+          // A member inflating past the size it declared: yauzl stops it there.
+          stream.on('error', (e) =>
+            reject(/too many bytes/.test(e.message) ? new TooLarge(entry.fileName) : e),
+          );
           stream.on('end', () => zip.readEntry());
         });
       });
@@ -46,8 +49,9 @@ async function checkArchive(data, limit) {
 }
 
 /**
- * Inflates each stream of a PDF with a cap. Pictures are skipped: text extraction never
- * decodes them. Streams that are not zlib data fail at once and are left to the parser.
+ * Inflates each stream of a PDF with a cap, pictures included: the parser does not look
+ * at what a stream claims to be when a page names it as its content. Streams that are not
+ * zlib data fail at once and are left to the parser.
  */
 function checkPdf(data, limit) {
   const text = data.toString('latin1');
@@ -58,9 +62,6 @@ function checkPdf(data, limit) {
     const to = text.indexOf('endstream', from);
     if (to < 0) break;
     start.lastIndex = to + 9;
-    const head = text.slice(Math.max(0, m.index - 2048), m.index);
-    const dict = head.slice(head.lastIndexOf(' obj') + 1);
-    if (/\/Subtype\s*\/Image\b/.test(dict)) continue;
     try {
       zlib.inflateSync(data.subarray(from, to), {
         maxOutputLength: limit,
