@@ -48,6 +48,8 @@ function startService(dataDir: string): Promise<Service> {
       QORVANE_LOG: '0',
       // One account opens every stream here; the per-user cap would refuse all but a few.
       QORVANE_ANSWERS_PER_USER: '10000',
+      // Every client of the benchmark comes from one address.
+      QORVANE_MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -111,6 +111,8 @@ async function main() {
     demoPaceMs: 0,
     // One account opens every stream here; the per-user cap would refuse all but a few.
     access: { answersPerUser: 10_000 },
+    // Every client of the benchmark comes from one address.
+    net: { maxConnectionsPerAddress: 10_000 },
   });
   const bare = await bareServer();
   try {

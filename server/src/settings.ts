@@ -96,6 +96,8 @@ export interface ExtractSettings {
   memoryMb: number;
   /** Most text one extraction may produce. */
   maxTextBytes: number;
+  /** Pages of a PDF read at most. */
+  maxPages: number;
   /** Most bytes any compressed part (a member of a .docx, a stream of a PDF) may inflate to. */
   maxInflateBytes: number;
 }
@@ -174,6 +176,7 @@ export const defaultExtract = (): ExtractSettings => ({
   timeoutMs: 20_000,
   memoryMb: 256,
   maxTextBytes: 2 * 1024 * 1024,
+  maxPages: 1000,
   maxInflateBytes: 64 * 1024 * 1024,
 });
 
@@ -268,6 +271,7 @@ function ioFromEnv(env: Env, s: Settings): void {
   x.memoryMb = num(env, 'QORVANE_EXTRACT_MEMORY_MB', 64, 16_384) ?? x.memoryMb;
   const text = num(env, 'QORVANE_EXTRACT_TEXT_MB', 0.01, 1024);
   if (text !== undefined) x.maxTextBytes = Math.floor(text * 1024 * 1024);
+  x.maxPages = num(env, 'QORVANE_EXTRACT_PAGES', 1, 1_000_000) ?? x.maxPages;
   const inflate = num(env, 'QORVANE_EXTRACT_INFLATE_MB', 1, 16_384);
   if (inflate !== undefined) x.maxInflateBytes = Math.floor(inflate * 1024 * 1024);
   s.llm.firstMs = seconds(env, 'QORVANE_LLM_FIRST_S', 1, 3600) ?? s.llm.firstMs;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { ExtractSettings } from '../settings';
 import { DOCX_MIME } from './sniff';
 
-// Enough for long lecture notes; the rest is cut off.
-const TEXT_LIMIT = 200_000;
+// Enough for long lecture notes; the rest is cut off (and not extracted at all).
+export const TEXT_LIMIT = 200_000;
 
 const CHILD = path.join(__dirname, 'extract_child.mjs');
 
@@ -127,7 +127,14 @@ export class Extractor {
       });
       child.on('error', () => finish(null, 'failed'));
       child.on('exit', () => finish(null, 'killed'));
-      child.send({ file, mime, maxTextBytes: l.maxTextBytes, maxInflateBytes: l.maxInflateBytes });
+      child.send({
+        file,
+        mime,
+        // UTF-8 takes at most 3 bytes for a UTF-16 unit.
+        maxChars: Math.min(TEXT_LIMIT, Math.floor(l.maxTextBytes / 3)),
+        maxPages: l.maxPages,
+        maxInflateBytes: l.maxInflateBytes,
+      });
     });
   }
 }

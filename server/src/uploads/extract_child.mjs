@@ -73,14 +73,15 @@ function checkPdf(data, limit) {
   }
 }
 
-async function pdfText(data, maxChars) {
+async function pdfText(data, maxChars, maxPages) {
   const { getDocumentProxy } = await import('unpdf');
   const doc = await getDocumentProxy(new Uint8Array(data), { isEvalSupported: false });
   const pages = [];
   let length = 0;
   try {
     // One page at a time, stopping once there is enough text.
-    for (let i = 1; i <= doc.numPages && length < maxChars; i++) {
+    const last = Math.min(doc.numPages, maxPages);
+    for (let i = 1; i <= last && length < maxChars; i++) {
       const page = await doc.getPage(i);
       const content = await page.getTextContent();
       const t = content.items
@@ -103,14 +104,12 @@ async function docxText(data) {
   return result.value;
 }
 
-async function extract({ file, mime, maxTextBytes, maxInflateBytes }) {
+async function extract({ file, mime, maxChars, maxPages, maxInflateBytes }) {
   const data = await fs.readFile(file);
-  // UTF-8 takes at most 3 bytes for a UTF-16 unit.
-  const maxChars = Math.floor(maxTextBytes / 3);
   let text;
   if (mime === 'application/pdf') {
     checkPdf(data, maxInflateBytes);
-    text = await pdfText(data, maxChars);
+    text = await pdfText(data, maxChars, maxPages);
   } else if (mime === DOCX) {
     await checkArchive(data, maxInflateBytes);
     text = await docxText(data);
