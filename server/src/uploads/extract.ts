@@ -69,6 +69,9 @@ export class Extractor {
     this.running++;
     try {
       return await this.run(file, mime);
+    } catch {
+      // No process to be had (out of memory or process slots): the file is kept without its text.
+      return this.note('failed');
     } finally {
       this.running--;
       this.waiting.shift()?.();
@@ -126,7 +129,8 @@ export class Extractor {
         } else finish(null, m.refused === true ? 'refused' : 'failed');
       });
       child.on('error', () => finish(null, 'failed'));
-      child.on('exit', () => finish(null, 'killed'));
+      // The channel closes after the last message on it, so a result is never taken for a crash.
+      child.on('disconnect', () => finish(null, 'killed'));
       child.send({
         file,
         mime,
