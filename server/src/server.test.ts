@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SCHEMA_VERSION, openDb } from './db';
 import { startServer } from './server';
-import { SettingsError, settingsFromEnv } from './settings';
+import { SettingsError, settingsFromEnv, uploadTimeoutMs } from './settings';
 import { json } from './testing/test_support';
 
 let dataDir: string;
@@ -88,6 +88,43 @@ describe('settings from the environment', () => {
     ['QORVANE_UPLOAD_MAX_MB', '0'],
   ])('%s=%s is refused with a readable message', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  test('connection, upload, extraction and model limits', () => {
+    const s = settingsFromEnv({
+      QORVANE_REQUEST_TIMEOUT_S: '30',
+      QORVANE_UPLOAD_MIN_KBPS: '64',
+      QORVANE_UPLOAD_MAX_MB: '10',
+      QORVANE_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      QORVANE_UPLOAD_QUOTA_MB: '50',
+      QORVANE_EXTRACT_WORKERS: '3',
+      QORVANE_EXTRACT_INFLATE_MB: '16',
+      QORVANE_LLM_FIRST_S: '300',
+      QORVANE_LLM_IDLE_S: '2.5',
+    });
+    expect(s.net).toMatchObject({
+      requestTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 1000,
+      sendTimeoutMs: 60_000,
+    });
+    // 10 MB at 64 KiB/s after the 30 s of any request.
+    expect(uploadTimeoutMs(s)).toBe(30_000 + 160_000);
+    expect(s.uploadQuotaBytes).toBe(50 * 1024 * 1024);
+    expect(s.extract).toMatchObject({ workers: 3, maxInflateBytes: 16 * 1024 * 1024, timeoutMs: 20_000 });
+    expect(s.llm).toMatchObject({ firstMs: 300_000, idleMs: 2500 });
+    expect(settingsFromEnv({}).extract.workers).toBeGreaterThanOrEqual(1);
+  });
+
+  test.each([
+    ['QORVANE_SEND_TIMEOUT_S', '15'],
+    ['QORVANE_HEADERS_TIMEOUT_S', '0'],
+    ['QORVANE_MAX_CONNECTIONS', 'many'],
+    ['QORVANE_UPLOAD_QUOTA_MB', '-1'],
+    ['QORVANE_EXTRACT_WORKERS', '0'],
+    ['QORVANE_EXTRACT_MEMORY_MB', '8'],
+    ['QORVANE_LLM_IDLE_S', '0'],
+  ])('%s=%s is refused with a readable message', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
   });
 });
