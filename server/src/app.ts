@@ -87,7 +87,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  limitConnections(app, ctx.settings);
+  limitConnections(app, ctx.settings, () => ctx.settings.trustProxy);
 
   // The client posts with a JSON content type and an empty body where it has nothing to send.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -118,6 +118,30 @@ test('connections over the total cap are refused, whatever their address', async
   expect(held).toBeGreaterThan(net_.maxConnectionsPerAddress);
 });
 
+test('behind a trusted proxy the per-address cap is left to the proxy; the total cap holds', async () => {
+  const behind = await freshServer({
+    net: { ...net_, maxConnectionsPerAddress: 5, maxConnections: 30 },
+    trustProxy: true,
+  });
+  try {
+    let held = 0;
+    const sockets = Array.from({ length: 40 }, () => {
+      const socket = net.connect({ host: '127.0.0.1', port: behind.port, localAddress: '127.0.0.9' });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    await Promise.all(sockets.map((c) => new Promise((r) => c.once('connect', r))));
+    for (let i = 0; i < 100 && held < 30; i++) {
+      held = await openConnections(behind.app);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(held).toBe(30);
+    for (const c of sockets) c.destroy();
+  } finally {
+    await behind.close();
+  }
+});
+
 test('headers that drip get 408; an idle kept-alive connection is closed', async () => {
   const slowloris = rawClient(
     '127.0.0.6',

@@ -27,14 +27,23 @@ export function timeoutOptions(s: Settings) {
 
 const isUpload = (method: string, url: string) => method === 'POST' && url.split('?')[0] === '/uploads';
 
-/** Caps open connections (in all and per address) and gives requests other than uploads their shorter limit. */
-export function limitConnections(app: FastifyInstance, s: Settings): void {
+/**
+ * Caps open connections (in all and per address) and gives requests other than uploads
+ * their shorter limit. `isProxy` tells the addresses of trusted reverse proxies: every
+ * connection through one comes from its address, so the per-address cap is left to it.
+ */
+export function limitConnections(
+  app: FastifyInstance,
+  s: Settings,
+  isProxy: (address: string) => boolean = () => false,
+): void {
   const perAddress = new Map<string, number>();
   let open = 0;
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const mine = perAddress.get(address) ?? 0;
-    if (open >= s.net.maxConnections || mine >= s.net.maxConnectionsPerAddress) {
+    const capped = mine >= s.net.maxConnectionsPerAddress && !isProxy(address);
+    if (open >= s.net.maxConnections || capped) {
       socket.destroy();
       return;
     }
