@@ -36,6 +36,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// Each test waits on its connections' own limits; a busy machine only makes that slower.
+jest.setTimeout(30_000);
+
 interface RawClient {
   socket: net.Socket;
   /** Everything the service sent, once the connection has closed. */

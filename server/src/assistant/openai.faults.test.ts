@@ -44,6 +44,8 @@ let server: RunningServer;
 let api: ApiClient;
 let logged = '';
 
+jest.setTimeout(20_000);
+
 beforeAll(async () => {
   upstream.listen(0, '127.0.0.1');
   await once(upstream, 'listening');

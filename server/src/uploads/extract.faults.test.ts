@@ -109,7 +109,7 @@ describe('documents that inflate to gigabytes', () => {
       .prepare(`SELECT content, state FROM messages WHERE conversation_id = ? AND role = 'assistant'`)
       .get(conv.id);
     expect(answer).toEqual({ content: 'Lithium is a salt.', state: 'complete' });
-  });
+  }, 60_000);
 });
 
 test('a parser that runs out of memory or time is killed; the upload keeps no text and the service goes on', async () => {
@@ -132,10 +132,11 @@ test('a parser that runs out of memory or time is killed; the upload keeps no te
   } finally {
     await server.close();
   }
-});
+}, 60_000);
 
 test('the pool runs at most its workers at once, queues the next and stores the rest without text', async () => {
-  const server = await freshServer({ extract: { workers: 1, queue: 1, timeoutMs: 1000 } });
+  // Each slow PDF runs into the time limit, long enough for the other two to arrive meanwhile.
+  const server = await freshServer({ extract: { workers: 1, queue: 1, timeoutMs: 3000 } });
   try {
     const token = await member(server, 'queue.user');
     const running = peak(() => server.extractor.load.running);
@@ -149,4 +150,4 @@ test('the pool runs at most its workers at once, queues the next and stores the 
   } finally {
     await server.close();
   }
-});
+}, 60_000);

@@ -102,7 +102,7 @@ export class Extractor {
       // No environment: the child needs none of the service's secrets.
       const child = fork(CHILD, [], {
         execArgv: [`--max-old-space-size=${l.memoryMb}`],
-        env: {},
+        env: {} as NodeJS.ProcessEnv,
         stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
         serialization: 'advanced',
       });
