@@ -21,6 +21,7 @@ import {
 import { eventsOf } from '../../../qor_core/src/testing/reply_events';
 import { type RunningServer, startServer } from '../server';
 import { SettingsError, settingsFromEnv } from '../settings';
+import { MessageState } from '../message_state';
 import { CUT_OFF } from '../stream';
 import { freshServer } from '../testing/test_support';
 
@@ -174,7 +175,7 @@ test.each([
   if (end === 'cut') {
     expect(events.at(-1)).toEqual(new ChatError(CUT_OFF));
     // Stored as interrupted, with what came.
-    expect(answer?.state).toBe('partial');
+    expect(answer?.state).toBe(MessageState.interrupted);
     expect(answer?.content.startsWith('Lithium ')).toBe(true);
   } else {
     expect(events.at(-1)).toEqual(new ChatDone());
