@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type Settings, uploadTimeoutMs } from './settings';
 
@@ -73,6 +73,22 @@ export function limitConnections(
     }
     done();
   });
+}
+
+/** Tells whether an address is on a list of addresses and CIDR ranges (IPv4 also as `::ffff:` IPv6). */
+export function proxyMatcher(list: readonly string[]): (address: string) => boolean {
+  if (list.length === 0) return () => false;
+  const block = new net.BlockList();
+  for (const item of list) {
+    const [address, bits] = item.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) block.addAddress(address, type);
+    else block.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
+    return net.isIP(plain) !== 0 && block.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
 }
 
 /** Connections open now (the tests watch a flood with it). */
