@@ -10,7 +10,8 @@ import { bearer, freshServer, json, member, parseEvents } from './testing/test_s
 const net_ = {
   headersTimeoutMs: 500,
   requestTimeoutMs: 800,
-  sendTimeoutMs: 1000,
+  // Long enough for a sign-up's PIN hash on a busy machine: the idle limit runs while a handler works.
+  sendTimeoutMs: 2500,
   keepAliveTimeoutMs: 300,
   maxConnections: 100,
   maxConnectionsPerAddress: 40,
@@ -200,7 +201,7 @@ test('a reply outlives the request limit and a quiet model, with keep-alive comm
   script = async function* (r) {
     yield { type: 'delta', text: 'Lithium ' };
     // Quiet for longer than the idle limit of a connection, and longer than the request limit.
-    await sleep(1500, r.signal);
+    await sleep(net_.sendTimeoutMs + 500, r.signal);
     yield { type: 'delta', text: 'is a salt.' };
   };
   const id = await conversation();
