@@ -123,6 +123,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     streams: new Set(),
   };
   const app = await buildApp(ctx, options.logStream);
+  ctx.extractor.onNoText = (outcome) =>
+    app.log.warn({ extraction: outcome }, 'a document was stored without its text');
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {

@@ -2,6 +2,7 @@
 // that runs out of memory or time, and more documents at once than the pool runs, all
 // while a reply streams. The service must answer every upload, keep the file without its
 // text, and finish the reply.
+import { PassThrough } from 'node:stream';
 import type { Assistant } from '../assistant/types';
 import type { RunningServer } from '../server';
 import { docxBomb, pdfBomb, pdfManyPages } from '../testing/hostile_files';
@@ -114,8 +115,13 @@ describe('documents that inflate to gigabytes', () => {
 
 test('a parser that runs out of memory or time is killed; the upload keeps no text and the service goes on', async () => {
   // Inflate limit out of the way, so the parser itself meets the bomb.
+  const log = new PassThrough();
+  let logged = '';
+  log.on('data', (c: Buffer) => (logged += c.toString('utf8')));
   const server = await freshServer({
     extract: { memoryMb: 64, maxInflateBytes: 4096 * MB, timeoutMs: 1500, workers: 2 },
+    log: true,
+    logStream: log,
   });
   try {
     const token = await member(server, 'kill.user');
@@ -125,6 +131,8 @@ test('a parser that runs out of memory or time is killed; the upload keeps no te
     ]);
     for (const id of ids) expect(textOf(server, id)).toBeNull();
     expect(server.extractor.outcomes).toEqual(['killed', 'killed']);
+    // The host can tell from the log.
+    expect(logged.match(/"extraction":"killed".*a document was stored without its text/g)).toHaveLength(2);
     // The next document is read as usual.
     const next = await uploaded(server, token, docx(['Clozapine']), 'next.docx');
     expect(textOf(server, next)).toBe('Clozapine');

@@ -43,8 +43,10 @@ export class Extractor {
   private readonly waiting: (() => void)[] = [];
   private readonly children = new Set<ChildProcess>();
   private closed = false;
-  /** What happened to each extraction, newest last (the last 100; tests and the log read it). */
+  /** What happened to each extraction, newest last (the last 100). */
   readonly outcomes: ExtractOutcome[] = [];
+  /** Told of every extraction that gave no text (the service logs it). */
+  onNoText?: (outcome: ExtractOutcome) => void;
 
   constructor(private readonly limits: ExtractSettings) {}
 
@@ -93,6 +95,7 @@ export class Extractor {
   private note(outcome: ExtractOutcome): null {
     this.outcomes.push(outcome);
     if (this.outcomes.length > 100) this.outcomes.shift();
+    if (outcome !== 'text') this.onNoText?.(outcome);
     return null;
   }
 
