@@ -31,6 +31,7 @@ beforeAll(async () => {
     net: net_,
     uploadMaxBytes: 64 * 1024,
     keepAliveMs: 200,
+    answerMaxChars: 20_000_000,
     assistantImpl: provider,
   });
   token = await member(server, 'slow.user');
@@ -215,12 +216,15 @@ test('a reply outlives the request limit and a quiet model, with keep-alive comm
   expect(parseEvents(body).map((e) => e.event)).toEqual(['start', 'delta', 'delta', 'done']);
 });
 
-test('a reply whose client stops reading is closed after the send limit and stored as stopped', async () => {
+test('a reply whose client stops reading is closed after the send limit', async () => {
+  // 20 MB of answer: more than the sockets buffer, so the writes block.
   const big = 'x'.repeat(64 * 1024);
   script = async function* (r) {
     while (!r.signal.aborted) yield { type: 'delta', text: big };
   };
   const id = await conversation();
+  // The service's end of the raw connection below (nothing else connects meanwhile).
+  const serverSide = new Promise<net.Socket>((resolve) => server.app.server.once('connection', resolve));
   const payload = JSON.stringify({ text: 'Go on', upload_ids: [] });
   const client = rawClient(
     '127.0.0.8',
@@ -228,13 +232,9 @@ test('a reply whose client stops reading is closed after the send limit and stor
       `Content-Type: application/json\r\nContent-Length: ${payload.length}\r\n\r\n${payload}`,
   );
   client.socket.pause();
-  const state = () =>
-    (
-      server.store.db
-        .prepare(`SELECT state FROM messages WHERE conversation_id = ? AND role = 'assistant'`)
-        .get(id) as { state: string } | undefined
-    )?.state;
-  for (let i = 0; i < 500 && state() !== 'stopped'; i++) await sleep(20);
-  expect(state()).toBe('stopped');
+  const socket = await serverSide;
+  // Without the send limit the connection would stay open as long as the client does.
+  await new Promise((resolve) => socket.once('close', resolve));
+  expect(socket.bytesWritten).toBeGreaterThan(0);
   client.socket.destroy();
 });

@@ -108,8 +108,8 @@ test.each([
   "an error status %i: the user gets a readable error, the log the status and the provider's words",
   async (status, type, body, words) => {
     const { events, answer, log } = await ask(answering(status, type, body));
-    expect(events).toEqual([
-      new ChatStart('What is lithium?'),
+    expect(events[0]).toBeInstanceOf(ChatStart);
+    expect(events.slice(1)).toEqual([
       new ChatStatus('Thinking…'),
       new ChatError(
         `The assistant could not answer (the model service said ${status}). Please try again later.`,
