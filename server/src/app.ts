@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { limitConnections, timeoutOptions } from './connections';
+import { limitConnections, proxyMatcher, timeoutOptions } from './connections';
 import type { Context } from './context';
 import { HttpError, describeValidation } from './http_error';
 import { authRoutes } from './routes/auth';
@@ -87,7 +87,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  limitConnections(app, ctx.settings, () => ctx.settings.trustProxy);
+  limitConnections(app, ctx.settings, proxyMatcher(ctx.settings.access.trustProxy));
 
   // The client posts with a JSON content type and an empty body where it has nothing to send.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

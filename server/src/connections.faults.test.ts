@@ -123,24 +123,37 @@ test('connections over the total cap are refused, whatever their address', async
   expect(held).toBeGreaterThan(net_.maxConnectionsPerAddress);
 });
 
-test('behind a trusted proxy the per-address cap is left to the proxy; the total cap holds', async () => {
+test('a trusted proxy is left to cap its own clients; other addresses and the total cap still hold', async () => {
   const behind = await freshServer({
-    net: { ...net_, maxConnectionsPerAddress: 5, maxConnections: 30 },
-    trustProxy: true,
+    net: { ...net_, maxConnectionsPerAddress: 5, maxConnections: 50 },
+    access: { trustProxy: ['127.0.0.9'] },
   });
   try {
-    let held = 0;
-    const sockets = Array.from({ length: 40 }, () => {
-      const socket = net.connect({ host: '127.0.0.1', port: behind.port, localAddress: '127.0.0.9' });
-      socket.on('error', () => undefined);
-      return socket;
-    });
+    const open = (from: string, n: number) =>
+      Array.from({ length: n }, () => {
+        const socket = net.connect({ host: '127.0.0.1', port: behind.port, localAddress: from });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+    const sockets = [...open('127.0.0.9', 40), ...open('127.0.0.10', 10)];
     await Promise.all(sockets.map((c) => new Promise((r) => c.once('connect', r))));
-    for (let i = 0; i < 100 && held < 30; i++) {
-      held = await openConnections(behind.app);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(held).toBe(30);
+    const counted = async () => {
+      let held = -1;
+      // Refused sockets are closed at once; wait until the count settles.
+      for (let i = 0; i < 100; i++) {
+        const now = await openConnections(behind.app);
+        if (now === held) break;
+        held = now;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return held;
+    };
+    // The proxy's 40, and 5 of the other address's 10.
+    expect(await counted()).toBe(45);
+    // The total cap: 10 more from the proxy, 5 of them fit.
+    sockets.push(...open('127.0.0.9', 10));
+    await Promise.all(sockets.slice(-10).map((c) => new Promise((r) => c.once('connect', r))));
+    expect(await counted()).toBe(50);
     for (const c of sockets) c.destroy();
   } finally {
     await behind.close();
