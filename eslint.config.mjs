@@ -1,6 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+import { withPrivateComponents } from './scripts/eslint_private_components.mjs';
 
 export default tseslint.config(
   {
@@ -33,6 +36,22 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: {
+      'react-hooks': {
+        ...reactHooks,
+        rules: {
+          ...reactHooks.rules,
+          'rules-of-hooks': withPrivateComponents(reactHooks.rules['rules-of-hooks']),
+        },
+      },
+    },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

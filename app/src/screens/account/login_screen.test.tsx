@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { accountTestApp, settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { AuthTestServer, gate } from '../../testing/auth_test_server';
 
 const user = { id: 7, username: 'dr.quill', display_name: null, role: 'student', status: 'approved' };
 const welcome = { status: 200, body: { token: 'tok-1', user } };
 const refusal = { status: 401, body: { detail: 'Invalid username or PIN' } };
 
-useScreenTestTimers();
+installScreenTestTimers();
 
 let server: AuthTestServer;
 

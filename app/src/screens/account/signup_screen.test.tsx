@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { accountTestApp, settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { AuthTestServer } from '../../testing/auth_test_server';
 
-useScreenTestTimers();
+installScreenTestTimers();
 
 let server: AuthTestServer;
 
