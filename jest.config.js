@@ -23,7 +23,10 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/{qor_core,app}/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
-      setupFilesAfterEnv: ['<rootDir>/qor_core/src/testing/icon_font.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/qor_core/src/testing/icon_font.ts',
+        '<rootDir>/app/src/testing/media_library_stand_in.ts',
+      ],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-marked|marked|@material/.*|react-native-reanimated-table|@jsamr/.*|qor_core))',
       ],
