@@ -14,8 +14,8 @@ module.exports = {
       testMatch: ['<rootDir>/{qor_core,app,server,bench}/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
       transform: nodeTransform,
-      // marked ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!marked/)'],
+      // marked and content-disposition (under @fastify/static) ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(marked|content-disposition)/)'],
     },
     {
       displayName: 'rn',
