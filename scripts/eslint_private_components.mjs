@@ -6,13 +6,9 @@
  * run (ESLint calls them one at a time), so no other rule sees them changed.
  */
 const PRIVATE_COMPONENT = /^_[A-Z]/;
-const found = new WeakMap();
-
 /** Identifiers in the file named like a private component. */
 function privateComponentNames(ast) {
-  let nodes = found.get(ast);
-  if (nodes) return nodes;
-  nodes = [];
+  const nodes = [];
   const walk = (node) => {
     if (node.type === 'Identifier' && PRIVATE_COMPONENT.test(node.name)) nodes.push(node);
     for (const key of Object.keys(node)) {
@@ -26,7 +22,6 @@ function privateComponentNames(ast) {
     }
   };
   walk(ast);
-  found.set(ast, nodes);
   return nodes;
 }
 
@@ -35,10 +30,11 @@ export function withPrivateComponents(rule) {
     ...rule,
     create(context) {
       const listeners = rule.create(context);
+      const nodes = privateComponentNames(context.sourceCode.ast);
+      if (nodes.length === 0) return listeners;
       const wrapped = {};
       for (const [event, listener] of Object.entries(listeners)) {
         wrapped[event] = (...args) => {
-          const nodes = privateComponentNames(context.sourceCode.ast);
           for (const node of nodes) node.name = node.name.slice(1);
           try {
             return listener(...args);
