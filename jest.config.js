@@ -27,8 +27,9 @@ module.exports = {
         '<rootDir>/qor_core/src/testing/icon_font.ts',
         '<rootDir>/app/src/testing/media_library_stand_in.ts',
       ],
+      // Packages shipped as untranspiled source or ES modules (react-native* and expo* by prefix).
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-marked|marked|@material/.*|react-native-reanimated-table|@jsamr/.*|qor_core))',
+        'node_modules/(?!(react-native|@react-native|expo|@expo/|@react-navigation/|marked|@material/|qor_core))',
       ],
     },
   ],
