@@ -25,6 +25,7 @@ import {
   STAMP,
   testChatServices,
 } from '../../testing/chat_test_service';
+import { installScreenTestTimers } from '../../testing/account_test_app';
 
 // The views over a small scripted service on 127.0.0.1 (the uploads' own
 // behaviour is tested against the reference service in attachments.test.ts).
@@ -88,6 +89,11 @@ class UploadService {
 let service: UploadService;
 let dir: string;
 let controllers: _ChatScreenState[];
+
+// The chat list renders its rows in batches on timers; on the test's clock (sockets
+// and promises stay real) they run inside act() rather than between two awaits.
+beforeEach(() => installScreenTestTimers());
+afterEach(() => jest.useRealTimers());
 
 beforeEach(async () => {
   service = new UploadService();
