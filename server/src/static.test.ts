@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { WEB_CSP } from './security_headers';
 import type { RunningServer } from './server';
-import { freshServer } from './testing/test_support';
+import { bearer, freshServer, json, member } from './testing/test_support';
 
 const HASH = '4c93882dde8352c5929bcbff17398bc1';
 const BUNDLE = Buffer.from('var answer = "delirium";\n'.repeat(2000));
@@ -140,6 +140,38 @@ describe('compression', () => {
     const res = await fetchRaw(bundle);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.bytes.equals(BUNDLE)).toBe(true);
+  });
+
+  test('the reply stream and JSON answers go out uncompressed whatever the client accepts', async () => {
+    const token = await member(server, 'compress.check');
+    const created = await fetch(`${server.url}/conversations`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const { id } = (await created.json()) as { id: number };
+    const reply = await new Promise<{ headers: http.IncomingHttpHeaders; body: string }>(
+      (resolve, reject) => {
+        const { body } = json({ text: 'What is delirium?', upload_ids: [] });
+        const req = http.request(`${server.url}/conversations/${id}/messages`, {
+          method: 'POST',
+          headers: { ...bearer(token), 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve({ headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+    expect(reply.headers['content-type']).toContain('text/event-stream');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toContain('event: done');
+    const list = await fetchRaw('/conversations', { ...bearer(token), 'Accept-Encoding': 'br, gzip' });
+    expect(list.status).toBe(200);
+    expect(list.headers['content-encoding']).toBeUndefined();
   });
 
   test('pictures and API answers are not compressed', async () => {
