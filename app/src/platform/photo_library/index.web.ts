@@ -22,6 +22,11 @@ class ChosenPhoto implements PhotoAsset {
     this.address ??= URL.createObjectURL(this.file);
     return this.address;
   }
+  /** The next choice replaces this one; tiles drawn from the address hold their own decoded copy. */
+  forget(): void {
+    if (this.address) URL.revokeObjectURL(this.address);
+    this.address = null;
+  }
 }
 
 const ALBUM: PhotoAlbum = { id: 'chosen', name: 'Chosen photos' };
@@ -90,6 +95,7 @@ export const photoLibrary: PhotoLibrary = {
 
   async imageAlbums() {
     const files = await chooseImages();
+    for (const photo of chosen) photo.forget();
     const round = ++opened;
     chosen = files.map((file, i) => new ChosenPhoto(`${round}-${i}`, file));
     return [ALBUM];
