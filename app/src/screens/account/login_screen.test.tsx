@@ -8,6 +8,9 @@ const welcome = { status: 200, body: { token: 'tok-1', user } };
 const refusal = { status: 401, body: { detail: 'Invalid username or PIN' } };
 
 installScreenTestTimers();
+// Each test signs in or up against a real service and draws every frame of its
+// animations: about 1-2 s here, several times that on a loaded machine.
+jest.setTimeout(30_000);
 
 let server: AuthTestServer;
 

@@ -4,6 +4,9 @@ import { accountTestApp, settle, installScreenTestTimers } from '../../testing/a
 import { AuthTestServer } from '../../testing/auth_test_server';
 
 installScreenTestTimers();
+// Each test signs in or up against a real service and draws every frame of its
+// animations: about 1-2 s here, several times that on a loaded machine.
+jest.setTimeout(30_000);
 
 let server: AuthTestServer;
 

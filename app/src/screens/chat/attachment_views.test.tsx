@@ -94,6 +94,8 @@ let controllers: _ChatScreenState[];
 // and promises stay real) they run inside act() rather than between two awaits.
 beforeEach(() => installScreenTestTimers());
 afterEach(() => jest.useRealTimers());
+// A file's first test also pays for the first render of the toolkit, several seconds on a loaded machine.
+jest.setTimeout(30_000);
 
 beforeEach(async () => {
   service = new UploadService();

@@ -14,6 +14,8 @@ import { GalleryPickerView } from './gallery_picker_screen';
 // run inside act() rather than landing after a test has ended.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+// A file's first test also pays for the first render of the toolkit, several seconds on a loaded machine.
+jest.setTimeout(30_000);
 
 const camera = { id: 'cam', name: 'Camera' };
 const notes = { id: 'notes', name: 'Lecture notes' };
