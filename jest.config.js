@@ -14,8 +14,8 @@ module.exports = {
       testMatch: ['<rootDir>/{qor_core,app,server,bench}/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
       transform: nodeTransform,
-      // marked ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!marked/)'],
+      // marked and content-disposition (under @fastify/static) ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(marked|content-disposition)/)'],
     },
     {
       displayName: 'rn',
@@ -23,8 +23,13 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/{qor_core,app}/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
+      setupFilesAfterEnv: [
+        '<rootDir>/qor_core/src/testing/icon_font.ts',
+        '<rootDir>/app/src/testing/media_library_stand_in.ts',
+      ],
+      // Packages shipped as untranspiled source or ES modules (react-native* and expo* by prefix).
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-marked|marked|@material/.*|react-native-reanimated-table|@jsamr/.*|qor_core))',
+        'node_modules/(?!(react-native|@react-native|expo|@expo/|@react-navigation/|marked|@material/|qor_core))',
       ],
     },
   ],

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import {
   ApiClient,
   ApiException,
@@ -37,6 +39,19 @@ function answer(status: number, body?: unknown, contentType = 'application/json'
     res.setHeader('Content-Type', contentType);
     res.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
   };
+}
+
+/** Waits until `res` can take more or has closed, leaving no listener behind. */
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** The request never gets an answer. */
@@ -782,7 +797,7 @@ describe('sendMessage', () => {
       expect(event).toEqual(new ChatDelta('a'));
       break;
     }
-    await waitFor(() => server.closedSockets.length === 1);
+    await server.requests[0].closed;
   });
 
   test('return() while a read is pending ends the pending next() at once and closes the connection', async () => {
@@ -794,7 +809,7 @@ describe('sendMessage', () => {
     await iterator.return?.();
     expect(await pending).toEqual({ done: true, value: undefined });
     expect(await iterator.next()).toEqual({ done: true, value: undefined });
-    await waitFor(() => server.closedSockets.length === 1);
+    await server.requests[0].closed;
   });
 
   test('return() before the response begins cancels the request', async () => {
@@ -804,7 +819,7 @@ describe('sendMessage', () => {
     await waitFor(() => server.requests.length === 1);
     await iterator.return?.();
     expect(await pending).toEqual({ done: true, value: undefined });
-    await waitFor(() => server.closedSockets.length === 1);
+    await server.requests[0].closed;
   });
 
   test('reading pauses while the consumer pauses', async () => {
@@ -817,7 +832,7 @@ describe('sendMessage', () => {
       res.on('close', () => (closed = true));
       while (sent < total && !closed) {
         sent += piece.length;
-        if (!res.write(piece)) await new Promise((r) => (res.once('drain', r), res.once('close', r)));
+        if (!res.write(piece)) await drainOrClose(res);
       }
       res.end();
     };

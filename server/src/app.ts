@@ -11,6 +11,7 @@ import { conversationRoutes } from './routes/conversations';
 import { searchRoutes } from './routes/search';
 import { uploadRoutes } from './routes/uploads';
 import { securityHeaders } from './security_headers';
+import { registerWebCompression, webCacheControl } from './web_assets';
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -156,9 +157,14 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
   const webDir = ctx.settings.webDir;
   const indexFile = path.join(webDir, 'index.html');
   if (fs.existsSync(webDir)) {
+    await registerWebCompression(app);
     await app.register(fastifyStatic, {
       root: webDir,
       index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', webCacheControl(filePath));
+      },
     });
   }
 

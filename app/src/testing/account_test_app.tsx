@@ -61,7 +61,7 @@ export function accountTestApp(server: AuthTestServer) {
  * Screen tests run on fake timers (animations advance only inside act) with
  * real sockets; this lets the service answer while the clock moves on.
  */
-export function useScreenTestTimers(): void {
+export function installScreenTestTimers(): void {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'hrtime'] });
 }
 

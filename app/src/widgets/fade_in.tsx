@@ -27,7 +27,8 @@ export type FadeInProps = {
  * redraw of the parent does not restart it, only a new FadeIn does.
  */
 export function FadeIn({ children, delay = 0, offset = 16, style }: FadeInProps) {
-  const [t] = useState(() => new Animated.Value(0));
+  // The delay given at creation is the one that counts; later props do not restart the fade.
+  const [{ t, startDelay }] = useState(() => ({ t: new Animated.Value(0), startDelay: delay }));
 
   useEffect(() => {
     let animation: Animated.CompositeAnimation | null = null;
@@ -41,14 +42,13 @@ export function FadeIn({ children, delay = 0, offset = 16, style }: FadeInProps)
       animation.start();
     };
     // A zero delay starts on the first frame shown, not a timer tick later.
-    const timer = delay > 0 ? setTimeout(run, delay) : null;
+    const timer = startDelay > 0 ? setTimeout(run, startDelay) : null;
     if (!timer) run();
     return () => {
       if (timer) clearTimeout(timer);
       animation?.stop();
     };
-    // Runs once: the delay given at creation is the one that counts.
-  }, []);
+  }, [t, startDelay]);
 
   const translateY = t.interpolate({ inputRange: [0, 1], outputRange: [offset, 0] });
   return (

@@ -7,6 +7,8 @@ export interface ReceivedRequest {
   path: string;
   headers: IncomingMessage['headers'];
   body: Buffer;
+  /** Settles when the connection that carried this request has closed. */
+  closed: Promise<void>;
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
@@ -21,18 +23,26 @@ export class TestServer {
     res.end();
   };
   readonly requests: ReceivedRequest[] = [];
-  /** Sockets that have closed, in order; for checking that a client let go. */
-  readonly closedSockets: Socket[] = [];
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
   private constructor() {
     this.server = createServer((req, res) => {
+      const socket = req.socket;
+      const closed = socket.destroyed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => socket.once('close', () => resolve()));
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const body = Buffer.concat(chunks);
-        this.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+        this.requests.push({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body,
+          closed,
+        });
         // One request per connection: a test that drops its sockets must not leave the client a dead pooled one.
         res.setHeader('Connection', 'close');
         void Promise.resolve(this.handler(req, res, body)).catch((e: unknown) => {
@@ -42,10 +52,7 @@ export class TestServer {
     });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
-      socket.on('close', () => {
-        this.sockets.delete(socket);
-        this.closedSockets.push(socket);
-      });
+      socket.on('close', () => this.sockets.delete(socket));
     });
   }
 
@@ -70,7 +77,6 @@ export class TestServer {
 
   reset(): void {
     this.requests.length = 0;
-    this.closedSockets.length = 0;
   }
 
   async stop(): Promise<void> {

@@ -19,6 +19,6 @@ export const camera: Camera = {
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     const uri = asset.uri;
-    return { path: uri, readBytes: () => readUriBytes(uri) };
+    return { path: uri, uri, readBytes: () => readUriBytes(uri) };
   },
 };

@@ -17,6 +17,6 @@ export const camera: Camera = {
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     const uri = asset.uri;
-    return { path: asset.fileName ?? '', readBytes: () => readUriBytes(uri) };
+    return { path: asset.fileName ?? '', uri, readBytes: () => readUriBytes(uri) };
   },
 };

@@ -6,7 +6,7 @@ export class MemoryCamera implements Camera {
   taken = 0;
 
   queue(path: string, bytes: Uint8Array = new TextEncoder().encode(path)): void {
-    this.shots.push({ path, readBytes: async () => bytes });
+    this.shots.push({ path, uri: `memory://camera/${path}`, readBytes: async () => bytes });
   }
 
   async takePhoto(): Promise<CapturedPhoto | null> {

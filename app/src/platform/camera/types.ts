@@ -2,6 +2,8 @@
 export interface CapturedPhoto {
   /** The stored file's path; its last segment is the photo's file name. */
   readonly path: string;
+  /** An address the photo can be drawn from without reading it into memory. */
+  readonly uri: string;
   readBytes(): Promise<Uint8Array>;
 }
 

@@ -1,105 +1,89 @@
-import { File } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { Image } from 'expo-image';
 import * as Linking from 'expo-linking';
-import * as MediaLibrary from 'expo-media-library/legacy';
+import {
+  Album,
+  Asset,
+  AssetField,
+  MediaType,
+  PermissionStatus,
+  Query,
+  requestPermissionsAsync,
+  type AssetMetadata,
+  type PermissionResponse,
+} from 'expo-media-library';
 
 import { readUriBytes } from '../document_picker/read_bytes';
-import { CursorPages } from './cursor_pages';
-import { base64ToBytes } from './image_data';
+import { coverBox } from './cover_box';
 import type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types';
 
 export type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types';
 
-function forget(uri: string | undefined): void {
-  if (!uri) return;
-  try {
-    new File(uri).delete();
-  } catch {
-    // Already gone, or the cache is the system's to clear.
-  }
-}
-
 /** The album of every image on the device (no album filter). */
 const ALL_IMAGES: PhotoAlbum = { id: '', name: 'All photos' };
 
-/** A library asset behind our handle; the thumbnail and the bytes need its URI and size. */
+/** A library photo behind our handle: its id is its content address, which the image loader reads. */
 class DevicePhoto implements PhotoAsset {
   readonly kind = 'image';
-  constructor(readonly asset: MediaLibrary.Asset) {}
+  constructor(readonly meta: AssetMetadata) {}
   get id(): string {
-    return this.asset.id;
+    return this.meta.id;
   }
   get title(): string | null {
-    return this.asset.filename || null;
+    return this.meta.filename || null;
   }
 }
 
-const pages = new CursorPages<DevicePhoto>(async (albumId, after, first) => {
-  const answer = await MediaLibrary.getAssetsAsync({
-    first,
-    after: after ?? undefined,
-    album: albumId === '' ? undefined : albumId,
-    mediaType: MediaLibrary.MediaType.photo,
-    sortBy: [[MediaLibrary.SortBy.creationTime, false]],
-  });
-  return {
-    items: answer.assets.map((a) => new DevicePhoto(a)),
-    endCursor: answer.endCursor ?? null,
-    hasNextPage: answer.hasNextPage,
-  };
-});
-
-function toAccess(answer: MediaLibrary.PermissionResponse): PhotoAccess {
+function toAccess(answer: PermissionResponse): PhotoAccess {
   if (answer.granted) return answer.accessPrivileges === 'limited' ? 'limited' : 'authorized';
-  if (answer.status === MediaLibrary.PermissionStatus.UNDETERMINED) return 'notDetermined';
+  if (answer.status === PermissionStatus.UNDETERMINED) return 'notDetermined';
   return 'denied';
 }
 
-async function localUri(photo: DevicePhoto): Promise<string> {
-  const info = await MediaLibrary.getAssetInfoAsync(photo.asset);
-  return info.localUri ?? photo.asset.uri;
+async function fileUri(asset: PhotoAsset): Promise<string> {
+  return new Asset(asset.id).getUri();
 }
 
 export const photoLibrary: PhotoLibrary = {
   async requestAccess() {
-    return toAccess(await MediaLibrary.requestPermissionsAsync(false, ['photo']));
+    return toAccess(await requestPermissionsAsync(false, ['photo']));
   },
 
   async imageAlbums() {
-    const albums = await MediaLibrary.getAlbumsAsync();
-    return [ALL_IMAGES, ...albums.map((a) => ({ id: a.id, name: a.title }))];
+    const albums = await Album.getAll();
+    const named = await Promise.all(albums.map(async (a) => ({ id: a.id, name: await a.getTitle() })));
+    return [ALL_IMAGES, ...named];
   },
 
-  loadPage(album, page, size) {
-    return pages.page(album.id, page, size);
+  async loadPage(album, page, size) {
+    let query = new Query()
+      .eq(AssetField.MEDIA_TYPE, MediaType.IMAGE)
+      .orderBy({ key: AssetField.CREATION_TIME, ascending: false })
+      .offset(page * size)
+      .limit(size);
+    if (album.id !== '') query = query.album(new Album(album.id));
+    // Metadata only: no file paths resolved and no file decoded for a page.
+    const found = await query.exeForMetadata();
+    return found.map((meta) => new DevicePhoto(meta));
   },
 
-  async thumbnail(asset, size) {
-    const photo = asset as DevicePhoto;
+  async thumbnail(asset, size, signal) {
+    const { width, height } = (asset as DevicePhoto).meta;
     try {
-      const { width, height } = photo.asset;
-      const context = ImageManipulator.manipulate(photo.asset.uri);
-      if (width > 0 && height > 0) {
-        // Fill the square, then cut its centre out.
-        const scale = size / Math.min(width, height);
-        const w = Math.max(size, Math.round(width * scale));
-        const h = Math.max(size, Math.round(height * scale));
-        context.resize({ width: w, height: h }).crop({
-          originX: Math.floor((w - size) / 2),
-          originY: Math.floor((h - size) / 2),
-          width: size,
-          height: size,
-        });
-      } else {
-        context.resize({ width: size, height: size });
+      // Decoded by the image loader at the box's size (sampled while decoding), never at full size.
+      const image = await Image.loadAsync({ uri: asset.id }, coverBox(width, height, size));
+      if (signal.aborted) {
+        image.release();
+        return null;
       }
-      const image = await context.renderAsync();
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 1, base64: true });
-      context.release?.();
-      image.release?.();
-      // Saving also writes a file to the cache; every grid cell would leave one behind.
-      forget(saved.uri);
-      return saved.base64 ? base64ToBytes(saved.base64) : null;
+      return { source: image, release: () => image.release() };
+    } catch {
+      return null;
+    }
+  },
+
+  async fileUri(asset) {
+    try {
+      return await fileUri(asset);
     } catch {
       return null;
     }
@@ -107,7 +91,7 @@ export const photoLibrary: PhotoLibrary = {
 
   async fullBytes(asset) {
     try {
-      return await readUriBytes(await localUri(asset as DevicePhoto));
+      return await readUriBytes(await fileUri(asset));
     } catch {
       return null;
     }

@@ -9,12 +9,23 @@ export type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types'
  */
 class ChosenPhoto implements PhotoAsset {
   readonly kind = 'image';
+  private address: string | null = null;
   constructor(
     readonly id: string,
     readonly file: File,
   ) {}
   get title(): string | null {
     return this.file.name || null;
+  }
+  /** One address per chosen file, drawn by its composer tile without copying it. */
+  get url(): string {
+    this.address ??= URL.createObjectURL(this.file);
+    return this.address;
+  }
+  /** The next choice replaces this one; tiles drawn from the address hold their own decoded copy. */
+  forget(): void {
+    if (this.address) URL.revokeObjectURL(this.address);
+    this.address = null;
   }
 }
 
@@ -43,15 +54,23 @@ function chooseImages(): Promise<File[]> {
   });
 }
 
-async function squareJpeg(file: File, size: number): Promise<Uint8Array | null> {
-  if (typeof createImageBitmap !== 'function') return new Uint8Array(await file.arrayBuffer());
+/** The file drawn, centre-cropped, into a square of `size` pixels; the address of that small JPEG. */
+async function squareThumbnail(file: File, size: number, signal: AbortSignal): Promise<string | null> {
+  if (typeof createImageBitmap !== 'function') return null;
   const bitmap = await createImageBitmap(file);
+  if (signal.aborted) {
+    bitmap.close();
+    return null;
+  }
   const side = Math.min(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
   const context = canvas.getContext('2d');
-  if (!context) return null;
+  if (!context) {
+    bitmap.close();
+    return null;
+  }
   context.drawImage(
     bitmap,
     (bitmap.width - side) / 2,
@@ -64,8 +83,9 @@ async function squareJpeg(file: File, size: number): Promise<Uint8Array | null> 
     size,
   );
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+  if (!blob || signal.aborted) return null;
+  return URL.createObjectURL(blob);
 }
 
 export const photoLibrary: PhotoLibrary = {
@@ -75,6 +95,7 @@ export const photoLibrary: PhotoLibrary = {
 
   async imageAlbums() {
     const files = await chooseImages();
+    for (const photo of chosen) photo.forget();
     const round = ++opened;
     chosen = files.map((file, i) => new ChosenPhoto(`${round}-${i}`, file));
     return [ALBUM];
@@ -84,12 +105,17 @@ export const photoLibrary: PhotoLibrary = {
     return chosen.slice(page * size, (page + 1) * size);
   },
 
-  async thumbnail(asset, size) {
+  async thumbnail(asset, size, signal) {
     try {
-      return await squareJpeg((asset as ChosenPhoto).file, size);
+      const url = await squareThumbnail((asset as ChosenPhoto).file, size, signal);
+      return url ? { source: url, release: () => URL.revokeObjectURL(url) } : null;
     } catch {
       return null;
     }
+  },
+
+  async fileUri(asset) {
+    return (asset as ChosenPhoto).url;
   },
 
   async fullBytes(asset) {

@@ -1,4 +1,4 @@
-import type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary } from './types';
+import type { PhotoAccess, PhotoAlbum, PhotoAsset, PhotoLibrary, PhotoThumbnail } from './types';
 
 export interface HeldPage {
   readonly albumId: string;
@@ -31,6 +31,10 @@ export class MemoryPhotoLibrary implements PhotoLibrary {
   readonly held: HeldPage[] = [];
   readonly pageRequests: { albumId: string; page: number }[] = [];
   readonly thumbnailRequests: string[] = [];
+  /** Sizes (in pixels) the thumbnails were asked for at. */
+  readonly thumbnailSizes: number[] = [];
+  /** Thumbnails let go, by photo id. */
+  readonly releasedThumbnails: string[] = [];
   /** Photos without a thumbnail. */
   readonly noThumbnail = new Set<string>();
   /** File contents by photo id; a photo missing here reads as its id's bytes, `null` as unreadable. */
@@ -71,10 +75,15 @@ export class MemoryPhotoLibrary implements PhotoLibrary {
     });
   }
 
-  async thumbnail(asset: PhotoAsset): Promise<Uint8Array | null> {
+  async thumbnail(asset: PhotoAsset, size: number): Promise<PhotoThumbnail | null> {
     this.thumbnailRequests.push(asset.id);
+    this.thumbnailSizes.push(size);
     if (this.noThumbnail.has(asset.id)) return null;
-    return new TextEncoder().encode(`thumb:${asset.id}`);
+    return { source: `memory://thumb/${asset.id}`, release: () => this.releasedThumbnails.push(asset.id) };
+  }
+
+  async fileUri(asset: PhotoAsset): Promise<string | null> {
+    return this.files.get(asset.id) === null ? null : `memory://photo/${asset.id}`;
   }
 
   async fullBytes(asset: PhotoAsset): Promise<Uint8Array | null> {

@@ -1,13 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { accountTestApp, settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { AuthTestServer, gate } from '../../testing/auth_test_server';
 
 const user = { id: 7, username: 'dr.quill', display_name: null, role: 'student', status: 'approved' };
 const welcome = { status: 200, body: { token: 'tok-1', user } };
 const refusal = { status: 401, body: { detail: 'Invalid username or PIN' } };
 
-useScreenTestTimers();
+installScreenTestTimers();
+// Each test signs in or up against a real service and draws every frame of its
+// animations: about 1-2 s here, several times that on a loaded machine.
+jest.setTimeout(30_000);
 
 let server: AuthTestServer;
 

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { accountTestApp, settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { AuthTestServer } from '../../testing/auth_test_server';
 
-useScreenTestTimers();
+installScreenTestTimers();
+// Each test signs in or up against a real service and draws every frame of its
+// animations: about 1-2 s here, several times that on a loaded machine.
+jest.setTimeout(30_000);
 
 let server: AuthTestServer;
 

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { accountTestApp, settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { accountTestApp, settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { AuthTestServer } from '../../testing/auth_test_server';
 
-useScreenTestTimers();
+installScreenTestTimers();
 
 test('shows the logo with its tagline, the three feature lines, both ways in and the footer', async () => {
   const server = await AuthTestServer.start();

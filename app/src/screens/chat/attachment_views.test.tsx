@@ -25,6 +25,7 @@ import {
   STAMP,
   testChatServices,
 } from '../../testing/chat_test_service';
+import { installScreenTestTimers } from '../../testing/account_test_app';
 
 // The views over a small scripted service on 127.0.0.1 (the uploads' own
 // behaviour is tested against the reference service in attachments.test.ts).
@@ -89,6 +90,13 @@ let service: UploadService;
 let dir: string;
 let controllers: _ChatScreenState[];
 
+// The chat list renders its rows in batches on timers; on the test's clock (sockets
+// and promises stay real) they run inside act() rather than between two awaits.
+beforeEach(() => installScreenTestTimers());
+afterEach(() => jest.useRealTimers());
+// A file's first test also pays for the first render of the toolkit, several seconds on a loaded machine.
+jest.setTimeout(30_000);
+
 beforeEach(async () => {
   service = new UploadService();
   await service.start();
@@ -124,8 +132,10 @@ function setUp({ withConversation = false, speech = new MemorySpeech() } = {}) {
   return { c, documents, toasts };
 }
 
-function show(c: _ChatScreenState) {
-  return render(
+/** Draws the chat; unless told otherwise, waits for the uploads list that the screen asks for when it opens. */
+async function show(c: _ChatScreenState, { awaitUploadsList = true } = {}) {
+  const before = c._uploads;
+  render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -137,12 +147,14 @@ function show(c: _ChatScreenState) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  // Its answer redraws the screen; landing after the test's last act it would do so unobserved.
+  if (awaitUploadsList) await waitFor(() => expect(c._uploads).not.toBe(before));
 }
 
 describe('composer tiles', () => {
   test('documents chosen in the sheet show uploading, then uploaded or failed with the message', async () => {
     const { c, documents } = setUp();
-    show(c);
+    await show(c);
     documents.queue({ name: 'ward-notes.txt', content: 'Notes' }, { name: 'scan.pdf', content: 'x' });
     service.uploadReplies = [
       { status: 201, body: upload(1, 'ward-notes.txt', 'text/plain') },
@@ -163,7 +175,7 @@ describe('composer tiles', () => {
 
   test('the remove control drops the tile at once while its upload runs on', async () => {
     const { c } = setUp();
-    show(c);
+    await show(c);
     service.uploadReplies = [{ status: 201, body: upload(4, 'image.jpg', 'image/png') }];
     service.holdUploads = true;
     let adding!: Promise<void>;
@@ -191,7 +203,7 @@ describe('sent attachments', () => {
     service.list = [upload(11, 'ward-round.png', 'image/png'), upload(12, 'lecture.md', 'text/markdown')];
     service.holdList = true;
     const { c } = setUp({ withConversation: true });
-    show(c);
+    await show(c, { awaitUploadsList: false });
     await waitFor(() => expect(screen.getAllByText('Document')).toHaveLength(2));
 
     await act(async () => service.release());
@@ -206,7 +218,7 @@ describe('the microphone', () => {
     const speech = new MemorySpeech();
     speech.available = false;
     const { c, toasts } = setUp({ speech });
-    show(c);
+    await show(c);
     const shown: string[] = [];
     toasts.addListener(() => toasts.current && shown.push(toasts.current.message));
     await act(async () => fireEvent.press(screen.getByLabelText('Speak')));
@@ -220,7 +232,7 @@ describe('the microphone', () => {
   test('while listening the line and the hint show; the recogniser ending brings "Speak" back', async () => {
     const speech = new MemorySpeech();
     const { c } = setUp({ speech });
-    show(c);
+    await show(c);
     await act(async () => fireEvent.press(screen.getByLabelText('Speak')));
     expect(screen.getByText('Listening… tap the mic to stop')).toBeTruthy();
     expect(screen.getByPlaceholderText('Speak now…')).toBeTruthy();

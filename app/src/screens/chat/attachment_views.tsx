@@ -1,5 +1,5 @@
 import { Image, useImage } from 'expo-image';
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorBottomSheet, QorChip, useQorTheme } from 'qor_core/src/widgets/themed';
 
-import { imageDataUri } from '../../platform/photo_library/image_data';
 import type { AttachKey, _ChatScreenState, _PendingAttachment } from './chat_controller';
 
 const TILE = 64;
@@ -89,7 +88,9 @@ function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachme
         ]}
       >
         {a.isImage ? (
-          <TilePicture bytes={a.bytes} />
+          a.previewUri ? (
+            <TilePicture uri={a.previewUri} />
+          ) : null
         ) : (
           <Text variant="labelSmall" numberOfLines={3} style={styles.tileName}>
             {a.name}
@@ -123,12 +124,22 @@ function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachme
   );
 }
 
-function TilePicture({ bytes }: { bytes: Uint8Array }) {
-  // Made once per tile; the address holds the file only while the tile is shown.
-  const uri = useMemo(() => (bytes.length > 0 ? imageDataUri(bytes) : null), [bytes]);
-  const image = useImage(uri ?? '', { maxWidth: TILE_DECODE_WIDTH }, [uri]);
-  if (!uri || !image) return null;
-  return <Image source={image} style={StyleSheet.absoluteFill} contentFit="cover" transition={0} />;
+/**
+ * The picture decoded small from its own file, never from a copy of its bytes;
+ * a picture without a file address, or one that fails to decode, leaves the pale tile.
+ */
+function TilePicture({ uri }: { uri: string }) {
+  const image = useImage(uri, { maxWidth: TILE_DECODE_WIDTH, onError: () => undefined }, [uri]);
+  if (!image) return null;
+  return (
+    <Image
+      source={image}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      transition={0}
+      testID="attachment-picture"
+    />
+  );
 }
 
 /** A sent attachment in a question's bubble: a picture when the upload is a known image, else a chip. */

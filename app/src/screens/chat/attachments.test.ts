@@ -263,12 +263,13 @@ describe('the attach sheet', () => {
       memoryPhoto('d', 'extra.png'),
     ]);
     await attachVia(c, 'gallery');
-    expect(c._pending.map((a) => [a.name, a.isImage])).toEqual([
-      ['w.txt', false],
-      ['w2.txt', false],
-      ['w3.txt', false],
-      ['ward.png', true],
-      ['image.jpg', true],
+    // Photos carry their file's address, from which their tiles are drawn (no copy of the bytes).
+    expect(c._pending.map((a) => [a.name, a.isImage, a.previewUri])).toEqual([
+      ['w.txt', false, undefined],
+      ['w2.txt', false, undefined],
+      ['w3.txt', false, undefined],
+      ['ward.png', true, 'memory://photo/a'],
+      ['image.jpg', true, 'memory://photo/c'],
     ]);
     expect(shown).toEqual(['You can attach up to 5 files per message']);
     await until(() => settled(c));
@@ -279,7 +280,9 @@ describe('the attach sheet', () => {
     camera.queue('/data/user/0/cache/ImagePicker/3f2a.jpeg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
     await attachVia(c, 'camera');
     await attachVia(c, 'camera');
-    expect(c._pending.map((a) => [a.name, a.isImage])).toEqual([['3f2a.jpeg', true]]);
+    expect(c._pending.map((a) => [a.name, a.isImage, a.previewUri])).toEqual([
+      ['3f2a.jpeg', true, 'memory://camera//data/user/0/cache/ImagePicker/3f2a.jpeg'],
+    ]);
     await until(() => settled(c));
     expect(c._pending[0].uploaded?.mimeType).toBe('image/jpeg');
   });

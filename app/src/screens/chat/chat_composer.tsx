@@ -180,7 +180,7 @@ function ComposerInput({
     if (cursorRequest === 0) return;
     const end = input.text.length;
     setSelection({ start: end, end });
-  }, [cursorRequest]);
+  }, [cursorRequest, input]);
 
   return (
     <TextInput

@@ -74,6 +74,8 @@ export interface _PendingAttachment {
   /** The file's content; released (emptied) once its tile is removed. */
   bytes: Uint8Array;
   readonly isImage: boolean;
+  /** Where a picture's own file can be drawn from (its tile decodes it small from there), if known. */
+  readonly previewUri?: string;
   uploaded?: UploadInfo;
   error?: string;
 }
@@ -588,8 +590,9 @@ export class _ChatScreenState extends ChangeNotifier {
       if (!this._open) return;
       if (!bytes) continue;
       const title = (await sources.photos.title(photo)) ?? '';
+      const previewUri = (await sources.photos.fileUri(photo)) ?? undefined;
       if (!this._open) return;
-      void this._addAttachment(title, bytes, true);
+      void this._addAttachment(title, bytes, true, previewUri);
     }
   }
 
@@ -599,7 +602,7 @@ export class _ChatScreenState extends ChangeNotifier {
     const name = shot.path.split(/[/\\]/).pop() ?? '';
     const bytes = await shot.readBytes();
     if (!this._open) return;
-    void this._addAttachment(name, bytes, true);
+    void this._addAttachment(name, bytes, true, shot.uri);
   }
 
   private async _addDocuments(sources: AttachmentSources): Promise<void> {
@@ -620,13 +623,23 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   /** Adds one file to the next question and uploads it at once; completes when the upload has ended. */
-  async _addAttachment(name: string, bytes: Uint8Array, isImage: boolean): Promise<void> {
+  async _addAttachment(
+    name: string,
+    bytes: Uint8Array,
+    isImage: boolean,
+    previewUri?: string,
+  ): Promise<void> {
     // Counted and appended before any wait, so additions made meanwhile see it.
     if (this._pending.length >= MAX_ATTACHMENTS) {
       this._toast(ATTACHMENT_LIMIT);
       return;
     }
-    const attachment: _PendingAttachment = { name: name === '' ? NAMELESS_IMAGE : name, bytes, isImage };
+    const attachment: _PendingAttachment = {
+      name: name === '' ? NAMELESS_IMAGE : name,
+      bytes,
+      isImage,
+      previewUri,
+    };
     this._pending = [...this._pending, attachment];
     this._redraw();
     try {

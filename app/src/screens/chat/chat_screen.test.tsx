@@ -18,11 +18,17 @@ import { nodeOpener } from '../../platform/sqlite/node';
 import { ToastService } from '../../toast';
 import { _ChatScreenState, type ChatParams, type _PendingAttachment } from './chat_controller';
 import { ChatView } from './chat_screen';
+import { installScreenTestTimers } from '../../testing/account_test_app';
 import { ChatTestService, conversation, messageJson, nodeHttpFetch } from '../../testing/chat_test_service';
 
 let service: ChatTestService;
 let dir: string;
 let controllers: _ChatScreenState[];
+
+// The chat list renders its rows in batches on timers; on the test's clock (sockets
+// and promises stay real) they run inside act() rather than between two awaits.
+beforeEach(() => installScreenTestTimers());
+afterEach(() => jest.useRealTimers());
 
 beforeEach(async () => {
   service = new ChatTestService();

@@ -45,6 +45,10 @@ function userActions() {
 }
 
 describe('user bubble', () => {
+  // The sheet rises on animation frames; on the test's clock they run only when a test moves it.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test('the long press gives medium feedback and opens the sheet; each row closes it and runs its action', () => {
     const haptics = new MemoryHaptics();
     const actions = userActions();

@@ -156,7 +156,7 @@ export const _userBubble = memo(function UserBubble(props: UserBubbleProps) {
           </Pressable>
         ) : null}
       </View>
-      {hasText ? <_userActions {...props} visible={sheetOpen} onClose={() => setSheetOpen(false)} /> : null}
+      {hasText ? <_UserActions {...props} visible={sheetOpen} onClose={() => setSheetOpen(false)} /> : null}
     </View>
   );
 });
@@ -167,7 +167,7 @@ export interface UserActionsProps extends UserBubbleProps {
 }
 
 /** The long-press sheet of a question: Copy, Edit & resend (when editable), Ask again. */
-export function _userActions({
+export function _UserActions({
   message,
   canEdit,
   visible,

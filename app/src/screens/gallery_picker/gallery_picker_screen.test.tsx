@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, PixelRatio } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,6 +9,13 @@ import { MemoryPhotoLibrary, memoryPhotos } from '../../platform/photo_library/m
 import type { PhotoAsset } from '../../platform/photo_library/types';
 import { _GalleryPickerScreenState } from './gallery_picker_controller';
 import { GalleryPickerView } from './gallery_picker_screen';
+
+// The grid renders its cells in batches on timers; on the test's clock they
+// run inside act() rather than landing after a test has ended.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+// A file's first test also pays for the first render of the toolkit, several seconds on a loaded machine.
+jest.setTimeout(30_000);
 
 const camera = { id: 'cam', name: 'Camera' };
 const notes = { id: 'notes', name: 'Lecture notes' };
@@ -54,13 +62,16 @@ test('ticking numbers the photos, Attach carries the count and hands them back i
   expect(attached.map((photos) => photos.map((p) => p.id))).toEqual([['c0', 'c5']]);
 });
 
-test('each cell asks for its thumbnail once however often it is redrawn', async () => {
+test('each cell asks for its thumbnail once however often it is redrawn, at the size of the cell in pixels', async () => {
   const library = new MemoryPhotoLibrary([{ album: camera, photos: memoryPhotos('c', 3) }]);
   library.noThumbnail.add('c1');
   const { controller } = show(library);
   await act(() => controller._init());
   for (let i = 0; i < 3; i++) fireEvent.press(screen.getByTestId('gallery-photo-c0'));
   await waitFor(() => expect(library.thumbnailRequests.sort()).toEqual(['c0', 'c1', 'c2']));
+  // Four columns with 2 px gaps across the window.
+  const cell = PixelRatio.getPixelSizeForLayoutSize((Dimensions.get('window').width - 3 * 2) / 4);
+  expect(library.thumbnailSizes).toEqual([cell, cell, cell]);
   // A cell without a thumbnail can still be ticked.
   fireEvent.press(screen.getByTestId('gallery-photo-c1'));
   expect(screen.getByTestId('gallery-number-c1')).toHaveTextContent('2');
@@ -76,11 +87,15 @@ test('two albums give a drop-down; choosing one shows its photos and keeps the t
   expect(screen.queryByText('Gallery')).toBeNull();
   fireEvent.press(screen.getByTestId('gallery-photo-c1'));
 
+  await waitFor(() => expect(library.thumbnailRequests).toHaveLength(2));
+
   fireEvent.press(screen.getByTestId('gallery-album'));
   await act(async () => fireEvent.press(await screen.findByText('Lecture notes')));
   expect(screen.getByTestId('gallery-photo-n0')).toBeTruthy();
   expect(screen.queryByTestId('gallery-photo-c1')).toBeNull();
   expect(screen.getByText('Attach (1)')).toBeTruthy();
+  // The cells that left let go of their thumbnails.
+  expect(library.releasedThumbnails.sort()).toEqual(['c0', 'c1']);
 });
 
 test('refused access shows the explanation and opens the settings', async () => {

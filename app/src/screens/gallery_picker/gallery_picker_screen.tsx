@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  PixelRatio,
   Pressable,
   StyleSheet,
   View,
@@ -19,8 +20,13 @@ import { QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
 import type { ScreenProps } from '../../navigation/routes';
 import { deliverResult } from '../../navigation/results';
 import { photoLibrary } from '../../platform/photo_library';
-import { imageDataUri } from '../../platform/photo_library/image_data';
-import { THUMBNAIL_SIZE, type PhotoAsset, type PhotoLibrary } from '../../platform/photo_library/types';
+import { ThumbnailQueue } from '../../platform/photo_library/thumbnail_queue';
+import {
+  THUMBNAILS_IN_FLIGHT,
+  type PhotoAsset,
+  type PhotoLibrary,
+  type PhotoThumbnail,
+} from '../../platform/photo_library/types';
 import { useNotifier } from '../../services';
 import { toasts } from '../../toast';
 import { _GalleryPickerScreenState } from './gallery_picker_controller';
@@ -166,6 +172,15 @@ function PhotoGrid({
 }) {
   const { width } = useWindowDimensions();
   const side = (width - GAP * (COLUMNS - 1)) / COLUMNS;
+  // Thumbnails are decoded at the cell's size in pixels, a few at a time, for the grid's life.
+  const pixels = PixelRatio.getPixelSizeForLayoutSize(side);
+  const [queue] = useState(
+    () =>
+      new ThumbnailQueue(
+        (asset, size, signal) => library.thumbnail(asset, size, signal),
+        THUMBNAILS_IN_FLIGHT,
+      ),
+  );
   // One handler for every cell, so a cell whose number did not change is not drawn again.
   const onToggle = useCallback((photo: PhotoAsset) => c._toggle(photo), [c]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -181,9 +196,18 @@ function PhotoGrid({
       contentContainerStyle={styles.grid}
       onScroll={onScroll}
       scrollEventThrottle={16}
+      // Cells more than a screen away are unmounted, which cancels their thumbnails.
+      windowSize={3}
       testID="gallery-grid"
       renderItem={({ item }) => (
-        <GridCell photo={item} side={side} number={c.numberOf(item)} library={library} onToggle={onToggle} />
+        <GridCell
+          photo={item}
+          side={side}
+          pixels={pixels}
+          number={c.numberOf(item)}
+          queue={queue}
+          onToggle={onToggle}
+        />
       )}
     />
   );
@@ -192,14 +216,16 @@ function PhotoGrid({
 const GridCell = memo(function GridCell({
   photo,
   side,
+  pixels,
   number,
-  library,
+  queue,
   onToggle,
 }: {
   photo: PhotoAsset;
   side: number;
+  pixels: number;
   number: number;
-  library: PhotoLibrary;
+  queue: ThumbnailQueue;
   onToggle: (photo: PhotoAsset) => void;
 }) {
   const theme = useQorTheme();
@@ -213,7 +239,7 @@ const GridCell = memo(function GridCell({
       accessibilityLabel={photo.title ?? 'Photo'}
       testID={`gallery-photo-${photo.id}`}
     >
-      <_Thumb asset={photo} library={library} />
+      <_Thumb asset={photo} queue={queue} size={pixels} />
       {ticked ? (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(theme.colors.primary, 0.25) }]} />
       ) : null}
@@ -237,27 +263,30 @@ function placeholderColour(theme: QorTheme): string {
   return colours.surfaceContainerHighest ?? colours.surface;
 }
 
-/** One cell's picture: its thumbnail is asked for once, when the cell is first drawn. */
-export function _Thumb({ asset, library }: { asset: PhotoAsset; library: PhotoLibrary }) {
+/**
+ * One cell's picture. Its thumbnail is asked for when the cell mounts (cells
+ * are keyed by photo, so redraws never ask again) and given up when it
+ * unmounts: a request still waiting never runs, a delivered picture is freed.
+ */
+export function _Thumb({ asset, queue, size }: { asset: PhotoAsset; queue: ThumbnailQueue; size: number }) {
   const theme = useQorTheme();
-  // Cells are keyed by photo, so the request lives exactly as long as the cell.
-  const [request] = useState(() => library.thumbnail(asset, THUMBNAIL_SIZE));
-  const [uri, setUri] = useState<string | null>(null);
+  const [thumbnail, setThumbnail] = useState<PhotoThumbnail | null>(null);
   useEffect(() => {
+    const ticket = queue.request(asset, size);
     let live = true;
-    request.then(
-      (bytes) => live && bytes && setUri(imageDataUri(bytes)),
-      () => undefined,
-    );
+    void ticket.result.then((t) => live && setThumbnail(t));
     return () => {
       live = false;
+      ticket.cancel();
+      // A cancelled ticket frees its picture, so it must not be drawn again.
+      setThumbnail(null);
     };
-  }, [request]);
+  }, [queue, asset, size]);
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: placeholderColour(theme) }]}>
-      {uri ? (
+      {thumbnail ? (
         <Image
-          source={{ uri }}
+          source={thumbnail.source}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={0}

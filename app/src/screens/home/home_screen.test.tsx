@@ -22,7 +22,7 @@ import { nodeOpener } from '../../platform/sqlite/node';
 import { register, resetRegistry, useSubscribedService } from '../../services';
 import { toasts } from '../../toast';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory';
-import { settle, useScreenTestTimers } from '../../testing/account_test_app';
+import { settle, installScreenTestTimers } from '../../testing/account_test_app';
 import { nodeHttpFetch } from '../../testing/auth_test_server';
 import { HomeScreen } from './home_screen';
 import { conversationJson as cj, HomeTestService } from '../../testing/home_test_service';
@@ -39,7 +39,7 @@ jest.mock('../../platform/links', () => {
 const appInfo: MemoryAppInfo = jest.requireMock('../../platform/app_info').appInfo;
 const links: MemoryLinks = jest.requireMock('../../platform/links').links;
 
-useScreenTestTimers();
+installScreenTestTimers();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
