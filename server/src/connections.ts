@@ -62,10 +62,11 @@ export function limitConnections(
   app.addHook('onRequest', (req, reply, done) => {
     if (!isUpload(req.method, req.url)) {
       const raw = req.raw;
+      // Node's timer (the benches' typecheck also sees React Native's, which returns a number).
       const timer = setTimeout(() => {
         // Only a request still arriving is cut; the answer's own time does not count.
         if (!raw.complete) raw.socket.destroy();
-      }, requestMs);
+      }, requestMs) as unknown as NodeJS.Timeout;
       timer.unref();
       const clear = () => clearTimeout(timer);
       raw.once('end', clear);
