@@ -1,6 +1,10 @@
+import type Database from 'better-sqlite3';
+
 import type { Db } from './db';
 import { nowIso } from './db';
 import { MessageState } from './message_state';
+
+type Statement = Database.Statement<unknown[]>;
 
 export interface UserRow {
   id: number;
@@ -91,144 +95,148 @@ export const uploadJson = (u: UploadRow) => ({
 
 /** Every query of the service, in one place, with bound parameters only. */
 export class Store {
+  // One compiled statement per SQL text: compiling costs more than running
+  // these small queries, and every request runs several.
+  private readonly statements = new Map<string, Statement>();
+
   constructor(readonly db: Db) {}
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   // Users
   userByName(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as
+    return this.sql('SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as
       UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   /** Undefined when the name is taken. */
   createUser(username: string, displayName: string | null, pinHash: string): UserRow | undefined {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (username, username_key, display_name, pin_hash, created_at)
+    const info = this.sql(
+      `INSERT INTO users (username, username_key, display_name, pin_hash, created_at)
          VALUES (?, ?, ?, ?, ?) ON CONFLICT(username_key) DO NOTHING`,
-      )
-      .run(username, usernameKey(username), displayName, pinHash, nowIso());
+    ).run(username, usernameKey(username), displayName, pinHash, nowIso());
     return info.changes === 0 ? undefined : this.userById(Number(info.lastInsertRowid));
   }
 
   listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+    return this.sql('SELECT * FROM users ORDER BY id').all() as UserRow[];
   }
 
   setUserStatus(id: number, status: 'approved' | 'rejected' | 'pending'): void {
-    this.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, id);
+    this.sql('UPDATE users SET status = ? WHERE id = ?').run(status, id);
     if (status !== 'approved') this.revokeUserTokens(id);
   }
 
   setUserPin(id: number, pinHash: string): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(pinHash, id);
+      this.sql('UPDATE users SET pin_hash = ? WHERE id = ?').run(pinHash, id);
       this.revokeUserTokens(id);
     })();
   }
 
   pendingCount(): number {
-    return (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE status = 'pending'`).get() as { n: number }
-    ).n;
+    return (this.sql(`SELECT COUNT(*) AS n FROM users WHERE status = 'pending'`).get() as { n: number }).n;
   }
 
   // Tokens
   addToken(hash: string, userId: number, at: string = nowIso()): void {
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(hash, userId, at, at);
+    this.sql('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      hash,
+      userId,
+      at,
+      at,
+    );
   }
 
   /** A live token's user with when the token was made and last used. */
   tokenUse(hash: string): { user: UserRow; created_at: string; last_used_at: string } | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT users.*, tokens.created_at AS token_created_at, tokens.last_used_at AS token_last_used_at
+    const row = this.sql(
+      `SELECT users.*, tokens.created_at AS token_created_at, tokens.last_used_at AS token_last_used_at
          FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
-      )
-      .get(hash) as (UserRow & { token_created_at: string; token_last_used_at: string | null }) | undefined;
+    ).get(hash) as (UserRow & { token_created_at: string; token_last_used_at: string | null }) | undefined;
     if (!row) return undefined;
     const { token_created_at, token_last_used_at, ...user } = row;
     return { user, created_at: token_created_at, last_used_at: token_last_used_at ?? token_created_at };
   }
 
   touchToken(hash: string, at: string): void {
-    this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
+    this.sql('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(at, hash);
   }
 
   userByToken(hash: string): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+    return this.sql(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
          WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL`,
-      )
-      .get(hash) as UserRow | undefined;
+    ).get(hash) as UserRow | undefined;
   }
 
   revokeToken(hash: string, at: string = nowIso()): void {
-    this.db
-      .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(at, hash);
+    this.sql('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(at, hash);
   }
 
   revokeUserTokens(userId: number): void {
-    this.db
-      .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-      .run(nowIso(), userId);
+    this.sql('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      nowIso(),
+      userId,
+    );
   }
 
   // Conversations
   conversations(userId: number): ConversationRow[] {
-    return this.db
-      .prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
-      .all(userId) as ConversationRow[];
+    return this.sql('SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC').all(
+      userId,
+    ) as ConversationRow[];
   }
 
   conversation(userId: number, id: number): ConversationRow | undefined {
-    return this.db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, userId) as
+    return this.sql('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(id, userId) as
       ConversationRow | undefined;
   }
 
   createConversation(userId: number, title: string): ConversationRow {
     const now = nowIso();
-    const info = this.db
-      .prepare('INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)')
-      .run(userId, title, now, now);
+    const info = this.sql(
+      'INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, title, now, now);
     return this.conversation(userId, Number(info.lastInsertRowid))!;
   }
 
   renameConversation(userId: number, id: number, title: string): ConversationRow | undefined {
-    this.db
-      .prepare(
-        `UPDATE conversations SET title = ?, auto_title = 0, updated_at = ?
+    this.sql(
+      `UPDATE conversations SET title = ?, auto_title = 0, updated_at = ?
          WHERE id = ? AND user_id = ?`,
-      )
-      .run(title, nowIso(), id, userId);
+    ).run(title, nowIso(), id, userId);
     return this.conversation(userId, id);
   }
 
   deleteConversation(userId: number, id: number): boolean {
-    return (
-      this.db.prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
-    );
+    return this.sql('DELETE FROM conversations WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
   }
 
   // Messages
   thread(conversationId: number): MessageRow[] {
-    return this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND superseded = 0 ORDER BY id')
-      .all(conversationId) as MessageRow[];
+    return this.sql('SELECT * FROM messages WHERE conversation_id = ? AND superseded = 0 ORDER BY id').all(
+      conversationId,
+    ) as MessageRow[];
   }
 
   message(conversationId: number, id: number): MessageRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM messages WHERE id = ? AND conversation_id = ? AND superseded = 0')
-      .get(id, conversationId) as MessageRow | undefined;
+    return this.sql('SELECT * FROM messages WHERE id = ? AND conversation_id = ? AND superseded = 0').get(
+      id,
+      conversationId,
+    ) as MessageRow | undefined;
   }
 
   /**
@@ -245,72 +253,70 @@ export class Store {
   ): { message: MessageRow; conversation: ConversationRow } {
     return this.db.transaction(() => {
       if (replaceFromId !== null) {
-        this.db
-          .prepare('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?')
-          .run(conv.id, replaceFromId);
+        this.sql('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?').run(
+          conv.id,
+          replaceFromId,
+        );
       }
       const now = nowIso();
-      const info = this.db
-        .prepare(
-          `INSERT INTO messages (conversation_id, role, content, upload_ids, created_at)
+      const info = this.sql(
+        `INSERT INTO messages (conversation_id, role, content, upload_ids, created_at)
            VALUES (?, 'user', ?, ?, ?)`,
-        )
-        .run(conv.id, text, JSON.stringify(uploadIds), now);
+      ).run(conv.id, text, JSON.stringify(uploadIds), now);
       if (title !== null) {
-        this.db
-          .prepare('UPDATE conversations SET title = ?, auto_title = 0, updated_at = ? WHERE id = ?')
-          .run(title, now, conv.id);
+        this.sql('UPDATE conversations SET title = ?, auto_title = 0, updated_at = ? WHERE id = ?').run(
+          title,
+          now,
+          conv.id,
+        );
       } else {
-        this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conv.id);
+        this.sql('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conv.id);
       }
-      const message = this.db
-        .prepare('SELECT * FROM messages WHERE id = ?')
-        .get(Number(info.lastInsertRowid)) as MessageRow;
-      const conversation = this.db
-        .prepare('SELECT * FROM conversations WHERE id = ?')
-        .get(conv.id) as ConversationRow;
+      const message = this.sql('SELECT * FROM messages WHERE id = ?').get(
+        Number(info.lastInsertRowid),
+      ) as MessageRow;
+      const conversation = this.sql('SELECT * FROM conversations WHERE id = ?').get(
+        conv.id,
+      ) as ConversationRow;
       return { message, conversation };
     })();
   }
 
   /** Creates the assistant's answer row, then keeps it up to date while it streams. */
   addAnswer(conversationId: number, content: string, state: string): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO messages (conversation_id, role, content, state, created_at)
+    const info = this.sql(
+      `INSERT INTO messages (conversation_id, role, content, state, created_at)
          VALUES (?, 'assistant', ?, ?, ?)`,
-      )
-      .run(conversationId, content, state, nowIso());
+    ).run(conversationId, content, state, nowIso());
     return Number(info.lastInsertRowid);
   }
 
   updateAnswer(id: number, content: string, state: string): void {
-    this.db.prepare('UPDATE messages SET content = ?, state = ? WHERE id = ?').run(content, state, id);
+    this.sql('UPDATE messages SET content = ?, state = ? WHERE id = ?').run(content, state, id);
   }
 
   touchConversation(id: number): void {
-    this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), id);
+    this.sql('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), id);
   }
 
   deleteMessage(id: number): void {
-    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+    this.sql('DELETE FROM messages WHERE id = ?').run(id);
   }
 
   /** The question an answer of the thread replies to. */
   questionBefore(conversationId: number, answerId: number): MessageRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' AND superseded = 0
+    return this.sql(
+      `SELECT * FROM messages WHERE conversation_id = ? AND id < ? AND role = 'user' AND superseded = 0
          ORDER BY id DESC LIMIT 1`,
-      )
-      .get(conversationId, answerId) as MessageRow | undefined;
+    ).get(conversationId, answerId) as MessageRow | undefined;
   }
 
   /** Answers left generating by a process that died become what they are: interrupted. */
   settleInterruptedAnswers(): void {
-    this.db
-      .prepare('UPDATE messages SET state = ? WHERE state = ?')
-      .run(MessageState.interrupted, MessageState.generating);
+    this.sql('UPDATE messages SET state = ? WHERE state = ?').run(
+      MessageState.interrupted,
+      MessageState.generating,
+    );
   }
 
   // Search
@@ -321,9 +327,8 @@ export class Store {
    * equals), with the text of each.
    */
   search(userId: number, match: string, limit: number): (Omit<SearchRow, 'snippet'> & { text: string })[] {
-    return this.db
-      .prepare(
-        `SELECT c.id AS conversation_id, c.title AS conversation_title,
+    return this.sql(
+      `SELECT c.id AS conversation_id, c.title AS conversation_title,
                 m.id AS message_id, m.role AS role, coalesce(m.content, c.title) AS text,
                 coalesce(m.created_at, c.updated_at) AS created_at
          FROM (SELECT rowid, rank FROM search_index WHERE search_index MATCH ? ORDER BY rank LIMIT ?) AS hits
@@ -331,8 +336,7 @@ export class Store {
          JOIN conversations c ON c.id = (CASE WHEN hits.rowid > 0 THEN m.conversation_id ELSE -hits.rowid END)
          WHERE c.user_id = ?
          ORDER BY hits.rank, created_at DESC`,
-      )
-      .all(match, limit, userId) as (Omit<SearchRow, 'snippet'> & { text: string })[];
+    ).all(match, limit, userId) as (Omit<SearchRow, 'snippet'> & { text: string })[];
   }
 
   // Uploads
@@ -344,17 +348,15 @@ export class Store {
     storedName: string,
     text: string | null,
   ): UploadRow {
-    const info = this.db
-      .prepare(
-        `INSERT INTO uploads (user_id, filename, mime_type, size_bytes, stored_name, text_content, created_at)
+    const info = this.sql(
+      `INSERT INTO uploads (user_id, filename, mime_type, size_bytes, stored_name, text_content, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, filename, mimeType, size, storedName, text, nowIso());
+    ).run(userId, filename, mimeType, size, storedName, text, nowIso());
     return this.upload(userId, Number(info.lastInsertRowid))!;
   }
 
   upload(userId: number, id: number): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM uploads WHERE id = ? AND user_id = ?').get(id, userId) as
+    return this.sql('SELECT * FROM uploads WHERE id = ? AND user_id = ?').get(id, userId) as
       UploadRow | undefined;
   }
 
@@ -378,8 +380,6 @@ export class Store {
   }
 
   uploads(userId: number): UploadRow[] {
-    return this.db
-      .prepare('SELECT * FROM uploads WHERE user_id = ? ORDER BY id DESC')
-      .all(userId) as UploadRow[];
+    return this.sql('SELECT * FROM uploads WHERE user_id = ? ORDER BY id DESC').all(userId) as UploadRow[];
   }
 }
