@@ -147,13 +147,10 @@ export class LiveAnswer {
     else if (failure !== null) outcome = { state: MessageState.error, message: failure };
     else outcome = { state: MessageState.complete };
     try {
-      // What was generated is kept; an answer that never began is not worth a row.
-      if (this.content === '' && outcome.state !== MessageState.complete) {
-        this.store.deleteMessage(this.answerId);
-      } else {
-        this.save(outcome.state);
-      }
-      this.store.touchConversation(this.conversationId);
+      // What was generated is kept; an answer that never began is not worth a row. One commit.
+      const keep = this.content !== '' || outcome.state === MessageState.complete;
+      this.store.finishAnswer(this.conversationId, this.answerId, keep ? this.content : null, outcome.state);
+      this.savedLength = this.content.length;
     } catch (e) {
       this.onFailure(e);
     }

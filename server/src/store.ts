@@ -295,6 +295,18 @@ export class Store {
     this.sql('UPDATE messages SET content = ?, state = ? WHERE id = ?').run(content, state, id);
   }
 
+  /**
+   * The answer's last write (or, with `content` null, its removal) and the
+   * conversation's new time, in one commit.
+   */
+  finishAnswer(conversationId: number, answerId: number, content: string | null, state: string): void {
+    this.db.transaction(() => {
+      if (content === null) this.deleteMessage(answerId);
+      else this.updateAnswer(answerId, content, state);
+      this.touchConversation(conversationId);
+    })();
+  }
+
   touchConversation(id: number): void {
     this.sql('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowIso(), id);
   }
