@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 
 import { _closeOpenMarkup } from './close_open_markup';
-import { BlockSplitter, lexBlocks, type LiveBlocks } from './markdown_blocks';
+import type { Tokens } from 'marked';
+
+import { BlockSplitter, finishedRows, lexBlocks, type LiveBlocks } from './markdown_blocks';
 
 const all = ({ frozen, open }: LiveBlocks) => [...frozen, ...open];
 
@@ -61,6 +63,27 @@ const DOCS = {
     '[g]: https://example.org/g',
     '',
     'Final [g].',
+  ].join('\n'),
+  tables: [
+    'Before',
+    '',
+    '| Drug | Dose | Notes |',
+    '|:--|:-:|--:|',
+    '| **sertraline | 50 mg | `start low |',
+    '| a \\| b | [ref][g] | ``` fence |',
+    'row without pipes',
+    '| short |',
+    '| too | many | cells | here |',
+    '- a list ends it',
+    '',
+    '| A | B |',
+    '|---|---|',
+    '| 1 | 2 |\r',
+    '| 3 | **4',
+    '',
+    '[g]: https://example.org/g',
+    '',
+    'after',
   ].join('\n'),
   openMarkup: ['Start **bold', '', 'then `code and ``` fence', '', '```', 'never closed **', 'x `y'].join(
     '\n',
@@ -171,6 +194,27 @@ describe('BlockSplitter', () => {
       previous = next;
     }
     expect(reused).toBeGreaterThan(0);
+  });
+
+  test('the finished rows of a growing table are kept and only the new ones are read', () => {
+    const rows = Array.from({ length: 120 }, (_, i) => `| drug ${i} | **${i} mg** | note ${i} |`);
+    const doc = ['Intro', '', '| Drug | Dose | Note |', '|---|---|---|', ...rows].join('\n');
+    const splitter = new BlockSplitter();
+    let previous: Tokens.TableCell[][] = [];
+    for (let end = 40; end <= doc.length; end += 37) {
+      const text = doc.slice(0, end);
+      const live = splitter.update(text);
+      expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+      const table = live.open.find((t) => t.type === 'table') as Tokens.Table | undefined;
+      if (!table) continue;
+      const kept = finishedRows(table);
+      // All but the last row or two are kept, as the same objects as before.
+      expect(kept.length).toBeGreaterThanOrEqual(table.rows.length - 2);
+      kept.forEach((row, i) => expect(row).toBe(table.rows[i]));
+      previous.slice(0, kept.length - 1).forEach((row, i) => expect(row).toBe(table.rows[i]));
+      previous = table.rows;
+    }
+    expect(previous.length).toBe(rows.length);
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {

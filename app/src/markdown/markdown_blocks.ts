@@ -1,6 +1,6 @@
-import { Lexer, type Links, type Token } from 'marked';
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
 
-import { closeWith, closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
+import { closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
 
 /** GitHub-flavoured top-level blocks of a whole text, with their inline tokens. */
 export function lexBlocks(text: string): Token[] {
@@ -21,6 +21,40 @@ function lexWithLinks(text: string, links: Links): { tokens: Token[]; links: Lin
 // trailing blocks are kept open so that the block before them has been
 // followed by a complete one before it is frozen.
 const OPEN_BLOCKS = 2;
+
+/**
+ * The rows of a live table that no longer change: the same array from one
+ * update to the next, only ever appended to, whose rows are the first rows of
+ * the table token (by identity). A view draws them in memoised pieces.
+ */
+const stableRows = new WeakMap<Token, readonly Tokens.TableCell[][]>();
+
+/** The leading rows of a live table token that are final, or none for any other token. */
+export function finishedRows(token: Token): readonly Tokens.TableCell[][] {
+  return stableRows.get(token) ?? [];
+}
+
+/**
+ * A table that is the first open block: its finished rows are kept, and only
+ * its header lines and the rows after them are lexed again. A row's cells
+ * depend on the header and on the row's own line alone.
+ */
+interface OpenTable {
+  /** Where the table starts in the text (the first open character). */
+  start: number;
+  /** Its header and delimiter lines, with their line ends. */
+  head: string;
+  /** Where the kept rows end: a line start. */
+  rowsEnd: number;
+  rows: Tokens.TableCell[][];
+  /** Markers in the text from `start` to `rowsEnd`. */
+  counts: MarkupCounts;
+}
+
+const addCounts = (a: MarkupCounts, b: MarkupCounts): MarkupCounts => ({
+  bold: a.bold + b.bold,
+  ticks: a.ticks + b.ticks,
+});
 
 /** The blocks of a growing text: `frozen` followed by `open`. */
 export interface LiveBlocks {
@@ -50,46 +84,108 @@ export class BlockSplitter {
   /** The definitions made in the open blocks at the last update. */
   private openDefs = '';
 
+  private table: OpenTable | null = null;
+
   /** The blocks of `text`, its open bold and code markers closed. */
   update(text: string): LiveBlocks {
-    if (!text.startsWith(this.text)) this.reset();
+    if (!this.extends(text)) this.reset();
     this.text = text;
-    const region = text.slice(this.frozenEnd);
-    const regionCounts = markupCounts(region);
-    const suffix = closingSuffix({
-      bold: this.frozenCounts.bold + regionCounts.bold,
-      ticks: this.frozenCounts.ticks + regionCounts.ticks,
-    });
-    const { tokens, links } = lexWithLinks(closeWith(region, suffix), this.links);
+    const table = this.table;
+    // Only what follows the kept rows of an open table is read again.
+    const tail = text.slice(table ? table.rowsEnd : this.frozenEnd);
+    const suffix = closingSuffix(
+      addCounts(addCounts(this.frozenCounts, table?.counts ?? { bold: 0, ticks: 0 }), markupCounts(tail)),
+    );
+    const lexed = lexWithLinks(table ? table.head + tail + suffix : tail + suffix, this.links);
+    const { links } = lexed;
+    let tokens = lexed.tokens;
+    if (table) {
+      const first = tokens[0];
+      if (first?.type !== 'table') {
+        // Cannot happen with the same header lines; read the whole region instead.
+        this.table = null;
+        return this.update(text);
+      }
+      tokens = [this.mergeTable(table, first as Tokens.Table), ...tokens.slice(1)];
+    }
 
     // A definition in the open blocks that was not there on the last update
     // (or one that changed or is gone) changes how the frozen blocks using it
     // read: start again from the top, once for each such change.
     const openDefs = this.openDefinitions(links);
-    if (this.frozenEnd > 0 && openDefs !== this.openDefs) {
+    if ((this.frozenEnd > 0 || table) && openDefs !== this.openDefs) {
       this.reset();
       this.text = text;
       return this.update(text);
     }
 
-    const cut = this.freezable(tokens, region.length);
+    const cut = this.freezable(tokens, text.length - this.frozenEnd);
     if (cut.count > 0) {
-      const frozenText = region.slice(0, cut.length);
+      const frozenText = text.slice(this.frozenEnd, this.frozenEnd + cut.length);
       const counts = markupCounts(frozenText);
       this.frozen.push(...tokens.slice(0, cut.count));
       this.frozenEnd += cut.length;
-      this.frozenCounts = {
-        bold: this.frozenCounts.bold + counts.bold,
-        ticks: this.frozenCounts.ticks + counts.ticks,
-      };
+      this.frozenCounts = addCounts(this.frozenCounts, counts);
       for (const token of tokens.slice(0, cut.count)) {
         if (token.type === 'def' && !(token.tag in this.links)) {
           this.links = { ...this.links, [token.tag]: { href: token.href, title: token.title } };
         }
       }
+      this.table = null;
     }
     this.openDefs = this.openDefinitions(links);
-    return { frozen: this.frozen, open: tokens.slice(cut.count) };
+    const open = tokens.slice(cut.count);
+    if (open[0]?.type === 'table') this.keepRows(open[0] as Tokens.Table, table !== null && cut.count === 0);
+    return { frozen: this.frozen, open };
+  }
+
+  /** The table of the last update whole: its kept rows, then those just read. */
+  private mergeTable(table: OpenTable, read: Tokens.Table): Tokens.Table {
+    const kept = this.text.slice(table.start, table.rowsEnd - 1);
+    // The read table's text starts with the header lines, without the last line end when no row follows.
+    return { ...read, raw: kept + read.raw.slice(table.head.length - 1), rows: table.rows.concat(read.rows) };
+  }
+
+  /**
+   * Keeps the finished rows of the table that opens the region: every row but
+   * the last, on a complete line of the received text. `merged` tells that the
+   * table was read from its kept rows on, so that only the rows after them are new.
+   */
+  private keepRows(token: Tokens.Table, merged: boolean): void {
+    let table = merged ? this.table : null;
+    if (!table) {
+      const start = this.frozenEnd;
+      const headerEnd = this.text.indexOf('\n', start);
+      const delimiterEnd = headerEnd < 0 ? -1 : this.text.indexOf('\n', headerEnd + 1);
+      if (delimiterEnd < 0) return;
+      const head = this.text.slice(start, delimiterEnd + 1);
+      if (head.includes('\r') || !token.raw.startsWith(head.slice(0, -1))) return;
+      table = { start, head, rowsEnd: delimiterEnd + 1, rows: [], counts: { bold: 0, ticks: 0 } };
+      this.table = table;
+    }
+    for (let r = table.rows.length; r < token.rows.length - 1; r++) {
+      const end = this.text.indexOf('\n', table.rowsEnd);
+      if (end < 0) break;
+      const line = this.text.slice(table.rowsEnd, end);
+      if (line.includes('\r')) break;
+      table.rows.push(token.rows[r]);
+      table.rowsEnd = end + 1;
+      table.counts = addCounts(table.counts, markupCounts(line));
+    }
+    stableRows.set(token, table.rows);
+  }
+
+  /**
+   * Whether `text` extends the last one. The caller only ever appends, so only
+   * what is still open is compared (what is frozen is never read again): the
+   * cost follows the open text, not the whole reply.
+   */
+  private extends(text: string): boolean {
+    const previous = this.text;
+    if (text.length < previous.length) return false;
+    if (previous.length > 0 && text.charCodeAt(0) !== previous.charCodeAt(0)) return false;
+    const from = this.table ? this.table.rowsEnd : this.frozenEnd;
+    return text.startsWith(previous.slice(from), from);
   }
 
   /** The definitions of `links` made in the open blocks, as one comparable text. */
@@ -108,12 +204,20 @@ export class BlockSplitter {
     tokens.forEach((token, i) => {
       if (token.type !== 'space') open.push(i);
     });
-    if (open.length <= OPEN_BLOCKS) return none;
-    // The lexer reads some blocks differently right after a paragraph or a
-    // definition (an indented line continues the paragraph, say); after a
-    // blank line it reads them as at the start of a text, so only cut there.
-    let count = open[open.length - OPEN_BLOCKS];
-    while (count > 0 && tokens[count - 1].type !== 'space') count--;
+    let count = 0;
+    if (open.length > OPEN_BLOCKS) {
+      // The lexer reads some blocks differently right after a paragraph or a
+      // definition (an indented line continues the paragraph, say); after a
+      // blank line it reads them as at the start of a text, so only cut there.
+      count = open[open.length - OPEN_BLOCKS];
+      while (count > 0 && tokens[count - 1].type !== 'space') count--;
+    }
+    // A table after a blank line already settles what came before it: later
+    // text only adds rows to it, or blocks after it.
+    const last = open[open.length - 1];
+    if (last !== undefined && tokens[last].type === 'table' && tokens[last - 1]?.type === 'space') {
+      count = Math.max(count, last);
+    }
     if (count === 0) return none;
     // Only cut on a line start within the received text, where the lexer's own
     // slicing shows (line endings or tabs rewritten would not).
@@ -131,6 +235,7 @@ export class BlockSplitter {
 
   private reset(): void {
     this.text = '';
+    this.table = null;
     this.frozen = [];
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
