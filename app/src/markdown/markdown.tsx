@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
 
-import { BlockSplitter, lexBlocks } from './markdown_blocks';
+import { BlockSplitter, finishedRows, lexBlocks } from './markdown_blocks';
 import { _mdStyle, type MdStyle } from './markdown_style';
 
 export interface MarkdownBodyProps {
@@ -57,13 +57,14 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Books of pages of blocks; those made of frozen blocks only keep their arrays. */
-class Pages {
-  private source: readonly Token[] | null = null;
-  private pages: Token[][] = [];
-  private books: Token[][][] = [];
+/** Books of pages of items (blocks, table rows); those made of frozen items only keep their arrays. */
+class Pages<T = Token> {
+  private source: readonly T[] | null = null;
+  private pages: T[][] = [];
+  private books: T[][][] = [];
 
-  of(frozen: readonly Token[], open: readonly Token[]): Token[][][] {
+  /** `frozen` is the same array from call to call, only ever appended to. */
+  of(frozen: readonly T[], open: readonly T[]): T[][][] {
     if (frozen !== this.source) {
       this.source = frozen;
       this.pages = [];
@@ -227,28 +228,83 @@ function List({ token, ctx }: { token: Tokens.List; ctx: Ctx }) {
 const MIN_COLUMN = 64;
 const MAX_COLUMN = 240;
 
+function cellWidth(text: string, size: number, factor: number): number {
+  return text.length * size * factor;
+}
+
+function clampWidth(width: number): number {
+  return Math.round(Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, width + 2 * 8 + 2)));
+}
+
+/** Widths measured over the finished rows of a live table, kept per row array as it grows. */
+const measured = new WeakMap<readonly Tokens.TableCell[][], { rows: number; widest: number[] }>();
+
 function columnWidths(token: Tokens.Table, md: MdStyle): number[] {
   const headSize = md.tableHead.fontSize ?? 12;
   const bodySize = md.tableBody.fontSize ?? 12;
-  const pad = 2 * 8 + 2;
-  return token.header.map((head, c) => {
-    let width = head.text.length * headSize * 0.62;
-    for (const row of token.rows) {
-      const cell = row[c];
-      if (cell) width = Math.max(width, cell.text.length * bodySize * 0.56);
+  const widest = (rows: readonly Tokens.TableCell[][], from: number, into: number[]) => {
+    for (let r = from; r < rows.length; r++) {
+      const row = rows[r];
+      for (let c = 0; c < into.length; c++) {
+        const cell = row[c];
+        if (cell) into[c] = Math.max(into[c], cellWidth(cell.text, bodySize, 0.56));
+      }
     }
-    return Math.round(Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, width + pad)));
-  });
+    return into;
+  };
+  const kept = finishedRows(token);
+  let cache = measured.get(kept);
+  if (!cache || cache.widest.length !== token.header.length) {
+    cache = { rows: 0, widest: token.header.map((head) => cellWidth(head.text, headSize, 0.62)) };
+    if (kept.length > 0) measured.set(kept, cache);
+  }
+  widest(kept, cache.rows, cache.widest);
+  cache.rows = kept.length;
+  return widest(token.rows, kept.length, [...cache.widest]).map(clampWidth);
 }
 
-function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
-  const { md, selectable } = ctx;
-  const widths = columnWidths(token, md);
-  const row = (cells: Tokens.TableCell[], r: number, head: boolean) => (
-    <View key={r} style={[md.tableRow, r > 0 && styles.rowRule]}>
+/** The same values as the last time keep their array, so that unchanged rows are not drawn again. */
+function useStable<T>(values: T[]): T[] {
+  const last = useRef(values);
+  const same = last.current.length === values.length && last.current.every((v, i) => v === values[i]);
+  if (!same) last.current = values;
+  return last.current;
+}
+
+interface RowsProps {
+  rows: Tokens.TableCell[][];
+  /** Index of the first row in the table's body. */
+  first: number;
+  widths: number[];
+  align: Tokens.Table['align'];
+  md: MdStyle;
+  selectable: boolean;
+}
+
+function TableRow({
+  cells,
+  index,
+  head,
+  widths,
+  align,
+  md,
+  selectable,
+}: {
+  cells: Tokens.TableCell[];
+  index: number;
+  head: boolean;
+  widths: number[];
+  align: Tokens.Table['align'];
+  md: MdStyle;
+  selectable: boolean;
+}) {
+  // Cells hold inline text only, which reads nothing else of the context.
+  const ctx: Ctx = { md, selectable, text: md.paragraph, depth: 0 };
+  return (
+    <View style={[md.tableRow, index > 0 && styles.rowRule]}>
       {widths.map((width, c) => {
         const cell = cells[c];
-        const align = token.align[c];
+        const a = align[c];
         return (
           <View
             key={c}
@@ -256,7 +312,7 @@ function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
           >
             <Text
               selectable={selectable}
-              style={[head ? md.tableHead : md.tableBody, align ? { textAlign: align } : null]}
+              style={[head ? md.tableHead : md.tableBody, a ? { textAlign: a } : null]}
             >
               {cell ? inline(cell.tokens, ctx) : ''}
             </Text>
@@ -265,11 +321,85 @@ function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
       })}
     </View>
   );
+}
+
+// A table's body rows in memoised pages and books, as the live reply's blocks:
+// a flush of a long table draws its last rows only.
+const RowPage = memo(function RowPage({ rows, first, widths, align, md, selectable }: RowsProps) {
+  return (
+    <>
+      {rows.map((cells, r) => (
+        <TableRow
+          key={r}
+          cells={cells}
+          index={first + r + 1}
+          head={false}
+          widths={widths}
+          align={align}
+          md={md}
+          selectable={selectable}
+        />
+      ))}
+    </>
+  );
+});
+
+const RowBook = memo(function RowBook({
+  pages,
+  first,
+  widths,
+  align,
+  md,
+  selectable,
+}: Omit<RowsProps, 'rows'> & { pages: Tokens.TableCell[][][] }) {
+  return (
+    <>
+      {pages.map((rows, p) => (
+        <RowPage
+          key={p}
+          rows={rows}
+          first={first + p * PAGE}
+          widths={widths}
+          align={align}
+          md={md}
+          selectable={selectable}
+        />
+      ))}
+    </>
+  );
+});
+
+function Table({ token, ctx }: { token: Tokens.Table; ctx: Ctx }) {
+  const { md, selectable } = ctx;
+  const widths = useStable(columnWidths(token, md));
+  const align = useStable(token.align);
+  const pages = useRef<Pages<Tokens.TableCell[]>>(null);
+  pages.current ??= new Pages();
+  const kept = finishedRows(token);
+  const books = pages.current.of(kept, token.rows.slice(kept.length));
   return (
     <ScrollView horizontal contentContainerStyle={styles.tableScroll} showsHorizontalScrollIndicator={false}>
       <View style={[md.table, styles.tableGrow]}>
-        {row(token.header, 0, true)}
-        {token.rows.map((cells, r) => row(cells, r + 1, false))}
+        <TableRow
+          cells={token.header}
+          index={0}
+          head
+          widths={widths}
+          align={align}
+          md={md}
+          selectable={selectable}
+        />
+        {books.map((book, b) => (
+          <RowBook
+            key={b}
+            pages={book}
+            first={b * PAGE * PAGE}
+            widths={widths}
+            align={align}
+            md={md}
+            selectable={selectable}
+          />
+        ))}
       </View>
     </ScrollView>
   );

@@ -201,20 +201,23 @@ describe('BlockSplitter', () => {
     const doc = ['Intro', '', '| Drug | Dose | Note |', '|---|---|---|', ...rows].join('\n');
     const splitter = new BlockSplitter();
     let previous: Tokens.TableCell[][] = [];
+    let rowsShown = 0;
     for (let end = 40; end <= doc.length; end += 37) {
       const text = doc.slice(0, end);
       const live = splitter.update(text);
       expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
       const table = live.open.find((t) => t.type === 'table') as Tokens.Table | undefined;
       if (!table) continue;
+      rowsShown = table.rows.length;
       const kept = finishedRows(table);
       // All but the last row or two are kept, as the same objects as before.
       expect(kept.length).toBeGreaterThanOrEqual(table.rows.length - 2);
       kept.forEach((row, i) => expect(row).toBe(table.rows[i]));
-      previous.slice(0, kept.length - 1).forEach((row, i) => expect(row).toBe(table.rows[i]));
-      previous = table.rows;
+      // Rows kept on an earlier update are still the same objects.
+      previous.forEach((row, i) => expect(row).toBe(table.rows[i]));
+      previous = [...kept];
     }
-    expect(previous.length).toBe(rows.length);
+    expect(rowsShown).toBe(rows.length);
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {
