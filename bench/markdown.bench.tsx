@@ -1,10 +1,11 @@
 /**
- * The cost of one flush of a long streamed answer: a 50 KB Markdown reply
- * (headings, lists, tables, code, quotes) arrives as 12-character fragments,
- * and every 50 ms the fragments received are appended to the live text and the
- * answer body is drawn again, as the chat view does. Measured at 1 KB, 10 KB
- * and 50 KB of reply for the live renderer (open blocks only) and for a naive
- * one that lexes and draws the whole reply on every flush.
+ * The cost of one flush of a long streamed answer: a 100 KB Markdown reply of
+ * one of four shapes (many small blocks: headings, lists, tables, code, quotes;
+ * one long table; one long list; one long code block) arrives as 12-character
+ * fragments, and every 50 ms the fragments received are appended to the live
+ * text and the answer body is drawn again, as the chat view does. Measured at
+ * 1, 10, 50 and 100 KB of reply for the live renderer and for a naive one that
+ * lexes and draws the whole reply on every flush.
  *
  * Run with `npm run bench` (under the React Native test renderer).
  */
@@ -23,10 +24,14 @@ import { _mdStyle } from '../app/src/markdown/markdown_style';
 const FRAGMENT = 12;
 /** Fragments that arrive during one 50 ms tick (about 1 000 characters a second). */
 const FRAGMENTS_PER_FLUSH = 4;
-const TARGET_BYTES = 50 * 1024;
-const CHECKPOINTS = [1024, 10 * 1024, 50 * 1024];
+const TARGET_BYTES = 100 * 1024;
+const CHECKPOINTS = [1024, 10 * 1024, 50 * 1024, 100 * 1024];
 /** Times each window is replayed; the fastest counts. */
-const RUNS = 5;
+const RUNS = 3;
+/** The history before a window is replayed untimed in steps of this size. */
+const REPLAY_STEP = 1024;
+/** Flushes of each window timed for the naive renderer (it needs no history, and is slow). */
+const NAIVE_FLUSHES = 5;
 
 function section(i: number): string {
   return [
@@ -63,19 +68,48 @@ function section(i: number): string {
   ].join('\n');
 }
 
+type Shape = 'small blocks' | 'one table' | 'one list' | 'one code block';
+
+const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: string }> = {
+  'small blocks': {
+    head: '# Delirium and dementia, side by side\n\n',
+    unit: section,
+    tail: 'That is the whole comparison.\n',
+  },
+  'one table': {
+    head: 'Antidepressants compared:\n\n| Drug | Class | Starting dose | Common side effects |\n|:--|:-:|--:|---|\n',
+    unit: (i) => `| drug ${i} | **SSRI** | ${10 + (i % 40)} mg | nausea, \`headache\`, insomnia |\n`,
+    tail: '\nThat is the whole table.\n',
+  },
+  'one list': {
+    head: 'Things to check:\n\n',
+    unit: (i) => `- Item ${i}: ask about **sleep**, \`appetite\` and mood over the last weeks\n`,
+    tail: '\nThat is the whole list.\n',
+  },
+  'one code block': {
+    head: 'The scoring code:\n\n```python\n',
+    unit: (i) => `    total_${i} = weight_${i} * score_${i} ** 2  # item ${i}\n`,
+    tail: '```\n\nThat is the whole code.\n',
+  },
+};
+
 /**
- * Whole sections up to 50 KB: a complete answer, as the service would store
- * it, with where each section starts and ends.
+ * Units up to 100 KB: a complete answer, as the service would store it, with
+ * where each stretch of about 2 KB starts and ends (the timed windows).
  */
-function answer(): { text: string; sections: [number, number][] } {
-  let text = '# Delirium and dementia, side by side\n\n';
+function answer(shape: Shape): { text: string; sections: [number, number][] } {
+  const { head, unit, tail } = UNITS[shape];
+  let text = head;
   const sections: [number, number][] = [];
+  let start = text.length;
   for (let i = 0; text.length < TARGET_BYTES; i++) {
-    const start = text.length;
-    text += section(i);
-    sections.push([start, text.length]);
+    text += unit(i);
+    if (text.length - start >= 2048 || shape === 'small blocks') {
+      sections.push([start, text.length]);
+      start = text.length;
+    }
   }
-  return { text: `${text}That is the whole comparison.\n`, sections };
+  return { text: `${text}${tail}`, sections };
 }
 
 const md = _mdStyle(qorLightTheme);
@@ -153,12 +187,16 @@ function shape(node: Json | string | null): unknown {
 
 const fmt = (ms: number) => `${ms.toFixed(3).padStart(9)} ms`;
 
-test('markdown streaming cost per flush', () => {
-  const { text: full, sections } = answer();
+function measure(form: Shape) {
+  const { text: full, sections } = answer(form);
   const step = FRAGMENT * FRAGMENTS_PER_FLUSH;
   const ends: number[] = [];
   for (let end = step; end < full.length; end += step) ends.push(end);
   ends.push(full.length);
+  /** Untimed history up to `end`, in larger steps (how much arrives per flush does not change what is shown). */
+  const replay = (tree: Tree, until: number) => {
+    for (let end = REPLAY_STEP; end < until; end += REPLAY_STEP) tree.flush(full.slice(0, end));
+  };
 
   // Warm both renderers up (JIT, first-render allocations) on separate trees.
   for (const kind of ['live', 'naive'] as const) {
@@ -167,35 +205,33 @@ test('markdown streaming cost per flush', () => {
     warm.unmount();
   }
 
-  // The live renderer over the whole reply, flush after flush; its last frame
-  // is compared with the stored answer below.
+  // The live renderer over the whole reply; its last frame is compared with the stored answer below.
   const live = new Tree('live');
-  for (const end of ends) live.flush(full.slice(0, end));
+  replay(live, full.length);
+  live.flush(full);
   const liveFinal = shape(live.json());
   live.unmount();
 
-  // At each size, the flushes that stream the section holding it are timed
-  // (every section has the same blocks, so the sizes compare like with like),
-  // several times over on fresh trees, keeping the fastest run: the machine is
-  // shared.
+  // At each size, the flushes that stream the stretch holding it are timed,
+  // several times over on fresh trees, keeping the fastest run: the machine is shared.
   const rows = CHECKPOINTS.map((size) => {
     const [from, to] = sections.find(([, end]) => end >= size) ?? sections[sections.length - 1];
     const first = ends.findIndex((end) => end > from);
     const last = ends.findIndex((end) => end >= to);
     const window = ends.slice(first, last + 1);
     let ours = Infinity;
-    let naive = Infinity;
     for (let run = 0; run < RUNS; run++) {
-      // The live renderer's state depends on the whole history: replay it untimed.
+      // The live renderer's state depends on the history: replay it untimed.
       const liveTree = new Tree('live');
-      for (const end of ends.slice(0, first)) liveTree.flush(full.slice(0, end));
+      replay(liveTree, ends[Math.max(0, first - 1)]);
+      liveTree.flush(full.slice(0, ends[Math.max(0, first - 1)]));
       ours = Math.min(ours, median(window.map((end) => liveTree.flush(full.slice(0, end)))));
       liveTree.unmount();
-      // Drawn whole at every flush, the naive renderer needs no history.
-      const naiveTree = new Tree('naive', full.slice(0, ends[Math.max(0, first - 1)]));
-      naive = Math.min(naive, median(window.map((end) => naiveTree.flush(full.slice(0, end)))));
-      naiveTree.unmount();
     }
+    // Drawn whole at every flush, the naive renderer needs no history.
+    const naiveTree = new Tree('naive', full.slice(0, ends[Math.max(0, first - 1)]));
+    const naive = median(window.slice(0, NAIVE_FLUSHES).map((end) => naiveTree.flush(full.slice(0, end))));
+    naiveTree.unmount();
     return { size, ours, naive };
   });
 
@@ -206,24 +242,34 @@ test('markdown streaming cost per flush', () => {
   stored.unmount();
   const sameTree =
     _closeOpenMarkup(full) === full && JSON.stringify(liveFinal) === JSON.stringify(storedShape);
+  return { full, ends, rows, sameTree };
+}
 
-  const [small, , large] = rows;
-  const growth = large.ours / small.ours;
-  const gain = large.naive / large.ours;
+test('markdown streaming cost per flush', () => {
   const out = [
     '',
-    `Markdown streaming: ${full.length} characters in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush (${ends.length} flushes)`,
-    `median work per flush while the section at each size streams in (fastest of ${RUNS} runs):`,
-    '   reply        live renderer   naive full re-render   naive / live',
-    ...rows.map(
-      (r) =>
-        `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
-    ),
-    `live at 50 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'})`,
-    `naive / live at 50 KB:        ${gain.toFixed(1)}× (target at least 10×: ${gain >= 10 ? 'met' : 'MISSED'})`,
-    `final live tree equals the stored answer drawn whole: ${sameTree ? 'yes' : 'NO'}`,
-    '',
+    `Markdown streaming: replies of 100 KB in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush`,
+    `median work per flush while the stretch at each size streams in (live: fastest of ${RUNS} runs):`,
   ];
-  process.stdout.write(`${out.join('\n')}\n`);
-  expect(sameTree).toBe(true);
+  const same: boolean[] = [];
+  for (const kind of Object.keys(UNITS) as Shape[]) {
+    const { full, ends, rows, sameTree } = measure(kind);
+    same.push(sameTree);
+    const small = rows[0];
+    const large = rows[rows.length - 1];
+    const growth = large.ours / small.ours;
+    out.push(
+      `${kind}: ${full.length} characters, ${ends.length} flushes`,
+      '   reply        live renderer   naive full re-render   naive / live',
+      ...rows.map(
+        (r) =>
+          `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
+      ),
+      `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
+        `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`,
+      `  final live tree equals the stored answer drawn whole: ${sameTree ? 'yes' : 'NO'}`,
+    );
+  }
+  process.stdout.write(`${out.join('\n')}\n\n`);
+  expect(same.every(Boolean)).toBe(true);
 });

@@ -1,4 +1,12 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -61,19 +69,44 @@ function lastIndices(messages: readonly ChatMessage[]): { lastUser: number; last
 }
 
 /**
- * Builds row `i`: a stored message, then the unsent questions, then (while
- * streaming) the live reply. With an unsent question last, the exchange above
- * is not the last one: it offers neither Edit nor Regenerate.
+ * The live reply's text, read by its row alone: a flush redraws that row, and
+ * the list's other cells keep their props (its `renderItem` stays the same).
+ */
+class LiveText {
+  private text = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly get = () => this.text;
+
+  set(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function LiveRow({ live, rows }: { live: LiveText; rows: RowBuilders }) {
+  const text = useSyncExternalStore(live.subscribe, live.get);
+  return <>{rows.assistantBubble(text, { streaming: true })}</>;
+}
+
+/**
+ * Builds row `i`: a stored message, then the unsent questions (the live reply
+ * after them is drawn by `LiveRow`). With an unsent question last, the
+ * exchange above is not the last one: it offers neither Edit nor Regenerate.
  */
 function buildRow(
   i: number,
-  state: ListState,
+  state: Omit<ListState, 'streamText'>,
   rows: RowBuilders,
-  last: { lastUser: number; lastAnswer: number } = lastIndices(state.messages),
+  last: { lastUser: number; lastAnswer: number },
 ): ReactNode {
   const { messages, unsent, streaming } = state;
-  if (i >= messages.length + unsent.length)
-    return rows.assistantBubble(state.streamText, { streaming: true });
   if (i >= messages.length) return rows.unsentBubble(unsent[i - messages.length]);
   const m = messages[i];
   const isLast = !streaming && unsent.length === 0;
@@ -84,6 +117,11 @@ function buildRow(
     cutShort: m.state === 'stopped' || m.state === 'interrupted' ? m.state : null,
   });
 }
+
+// FlatList's `strictMode` (missing from its TypeScript types) keeps its own
+// wrapper of `renderItem` between renders, so cells whose props did not change
+// are not drawn again.
+const memoisedCells: object = { strictMode: true };
 
 const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 
@@ -144,25 +182,43 @@ export function ChatMessageList({
     };
   }, [scroll]);
 
-  const stored = state.messages.length;
-  const count = stored + state.unsent.length + (state.streaming ? 1 : 0);
-  const last = lastIndices(state.messages);
+  const { messages, unsent, streaming } = state;
+  const live = useRef<LiveText>(null);
+  live.current ??= new LiveText();
+  const liveText = live.current;
+  useLayoutEffect(() => liveText.set(state.streamText), [liveText, state.streamText]);
+
+  const stored = messages.length;
+  const count = stored + unsent.length + (streaming ? 1 : 0);
   // Row indices only: nothing of a row is built until the list asks for it.
-  const data = Array.from({ length: count }, (_, i) => i);
+  const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
+  const last = useMemo(() => lastIndices(messages), [messages]);
+  // The same functions while only the live text grows, so a flush draws the live row alone.
+  const renderItem = useCallback(
+    ({ item }: { item: number }) => {
+      const row =
+        item >= stored + unsent.length ? (
+          <LiveRow live={liveText} rows={rows} />
+        ) : (
+          buildRow(item, { messages, unsent, streaming }, rows, last)
+        );
+      return <View style={styles.row}>{row}</View>;
+    },
+    [messages, unsent, streaming, stored, rows, liveText, last],
+  );
+  const keyExtractor = useCallback(
+    (i: number) => (i < stored ? `m${i}` : i < stored + unsent.length ? `u${unsent[i - stored].id}` : 'live'),
+    [stored, unsent],
+  );
 
   return (
     <FlatList
       ref={list}
       testID="chat-list"
       data={data}
-      keyExtractor={(i) =>
-        i < stored
-          ? `m${i}`
-          : i < count - (state.streaming ? 1 : 0)
-            ? `u${state.unsent[i - stored].id}`
-            : 'live'
-      }
-      renderItem={({ item }) => <View style={styles.row}>{buildRow(item, state, rows, last)}</View>}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
+      {...memoisedCells}
       contentContainerStyle={styles.content}
       // Every scroll is reported, so that the reader's own scrolling is told from ours at once.
       scrollEventThrottle={1}
