@@ -24,7 +24,7 @@ import { _mdStyle } from '../app/src/markdown/markdown_style';
 const FRAGMENT = 12;
 /** Fragments that arrive during one 50 ms tick (about 1 000 characters a second). */
 const FRAGMENTS_PER_FLUSH = 4;
-const TARGET_BYTES = 100 * 1024;
+const TARGET_BYTES = Number(process.env.QOR_MD_KB ?? 100) * 1024;
 const CHECKPOINTS = [1024, 10 * 1024, 50 * 1024, 100 * 1024];
 /** Times each window is replayed; the fastest counts. */
 const RUNS = 3;
@@ -88,7 +88,7 @@ const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: st
   },
   'one code block': {
     head: 'The scoring code:\n\n```python\n',
-    unit: (i) => `    total_${i} = weight_${i} * score_${i} ** 2  # item ${i}\n`,
+    unit: (i) => `    total_${i} = weight_${i} * pow(score_${i}, 2)  # item ${i}\n`,
     tail: '```\n\nThat is the whole code.\n',
   },
 };
@@ -252,7 +252,9 @@ test('markdown streaming cost per flush', () => {
     `median work per flush while the stretch at each size streams in (live: fastest of ${RUNS} runs):`,
   ];
   const same: boolean[] = [];
-  for (const kind of Object.keys(UNITS) as Shape[]) {
+  // QOR_MD_SHAPES="one table,one list" measures only those shapes.
+  const only = process.env.QOR_MD_SHAPES?.split(',');
+  for (const kind of (Object.keys(UNITS) as Shape[]).filter((k) => !only || only.includes(k))) {
     const { full, ends, rows, sameTree } = measure(kind);
     same.push(sameTree);
     const small = rows[0];

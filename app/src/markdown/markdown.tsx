@@ -281,7 +281,8 @@ interface RowsProps {
   selectable: boolean;
 }
 
-function TableRow({
+// Memoised: a page redrawn for its last row leaves its finished rows alone.
+const TableRow = memo(function TableRow({
   cells,
   index,
   head,
@@ -321,7 +322,7 @@ function TableRow({
       })}
     </View>
   );
-}
+});
 
 // A table's body rows in memoised pages and books, as the live reply's blocks:
 // a flush of a long table draws its last rows only.
