@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { _closeOpenMarkup } from './close_open_markup';
 import type { Tokens } from 'marked';
 
-import { BlockSplitter, finishedRows, lexBlocks, type LiveBlocks } from './markdown_blocks';
+import { BlockSplitter, finishedItems, finishedRows, lexBlocks, type LiveBlocks } from './markdown_blocks';
 
 const all = ({ frozen, open }: LiveBlocks) => [...frozen, ...open];
 
@@ -84,6 +84,37 @@ const DOCS = {
     '[g]: https://example.org/g',
     '',
     'after',
+  ].join('\n'),
+  growingLists: [
+    'Before',
+    '',
+    '- one **bold',
+    '- two `code',
+    '  continued under two',
+    'lazy line',
+    '- three',
+    '  - nested a',
+    '  - nested b',
+    '- [ ] a task',
+    '- [x] done task',
+    '',
+    '- after a blank line: loose now',
+    '- five',
+    '',
+    '      indented code in an item',
+    '- six',
+    '* another bullet starts a list',
+    '* seven',
+    '',
+    '1. first',
+    '2. second',
+    '10) other delimiter',
+    '11) more',
+    '',
+    '',
+    '12) after two blanks',
+    '---',
+    'tail',
   ].join('\n'),
   openMarkup: ['Start **bold', '', 'then `code and ``` fence', '', '```', 'never closed **', 'x `y'].join(
     '\n',
@@ -168,6 +199,43 @@ describe('BlockSplitter', () => {
     );
   });
 
+  test('long random lists and tables, streamed in random pieces', () => {
+    const line = fc.constantFrom(
+      '',
+      '- item **bold',
+      '- item `code',
+      '* star',
+      '1. one',
+      '2) two',
+      '  - nested',
+      '  continued',
+      '    indented',
+      'lazy',
+      '- [ ] task',
+      '- [x] done',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | **2 |',
+      '> quote',
+      '```',
+      '# heading',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(line, { minLength: 10, maxLength: 60 }),
+        fc.array(fc.integer({ min: 1, max: 20 }), { minLength: 1, maxLength: 200 }),
+        (lines, sizes) => {
+          const doc = lines.join('\n');
+          const splitter = new BlockSplitter();
+          for (const text of prefixes(doc, sizes)) {
+            expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   test('one character at a time', () => {
     for (const doc of Object.values(DOCS)) {
       const splitter = new BlockSplitter();
@@ -218,6 +286,30 @@ describe('BlockSplitter', () => {
       previous = [...kept];
     }
     expect(rowsShown).toBe(rows.length);
+  });
+
+  test('the finished items of a growing list are kept, tight or loose', () => {
+    for (const gap of ['', '\n']) {
+      const items = Array.from({ length: 90 }, (_, i) => `- item ${i} with **bold** and \`code\`${gap}`);
+      const doc = ['Intro', '', ...items].join('\n');
+      const splitter = new BlockSplitter();
+      let previous: Tokens.ListItem[] = [];
+      let itemsShown = 0;
+      for (let end = 30; end <= doc.length; end += 41) {
+        const text = doc.slice(0, end);
+        const live = splitter.update(text);
+        expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+        const list = live.open.find((t) => t.type === 'list') as Tokens.List | undefined;
+        if (!list) continue;
+        itemsShown = list.items.length;
+        const kept = finishedItems(list);
+        expect(kept.length).toBeGreaterThanOrEqual(list.items.length - 3);
+        kept.forEach((item, i) => expect(item).toBe(list.items[i]));
+        previous.forEach((item, i) => expect(item).toBe(list.items[i]));
+        previous = [...kept];
+      }
+      expect(itemsShown).toBe(items.length);
+    }
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {

@@ -51,6 +51,40 @@ interface OpenTable {
   counts: MarkupCounts;
 }
 
+/** The items of a live list that no longer change, as `stableRows` for a table. */
+const stableItems = new WeakMap<Token, readonly Tokens.ListItem[]>();
+
+/** The leading items of a live list token that are final, or none for any other token. */
+export function finishedItems(token: Token): readonly Tokens.ListItem[] {
+  return stableItems.get(token) ?? [];
+}
+
+/**
+ * A list that is the first open block: its finished items are kept, and only
+ * the items after them are lexed again. An item reads the same whatever
+ * follows once the next two have begun; what items share is whether the list
+ * is loose, which only ever turns on.
+ */
+interface OpenList {
+  start: number;
+  /** Where the kept items end: the start of the first item read again. */
+  itemsEnd: number;
+  items: Tokens.ListItem[];
+  /** The list's number, or '' for bullets. */
+  first: number | '';
+  /** Whether the kept items were read as part of a loose list. */
+  loose: boolean;
+  /** Whether the kept items alone make the list loose (each is followed by another). */
+  makesLoose: boolean;
+  /** Markers in the text from `start` to `itemsEnd`. */
+  counts: MarkupCounts;
+}
+
+// The lexer's own tests of looseness: an item ending in a blank line that
+// another follows, or a blank line between an item's blocks.
+const ENDS_BLANK = /\n[ \t]*\n[ \t]*$/;
+const HAS_BLANK_LINE = /\n.*\n/;
+
 const addCounts = (a: MarkupCounts, b: MarkupCounts): MarkupCounts => ({
   bold: a.bold + b.bold,
   ticks: a.ticks + b.ticks,
@@ -85,17 +119,19 @@ export class BlockSplitter {
   private openDefs = '';
 
   private table: OpenTable | null = null;
+  private list: OpenList | null = null;
+  /** This update reads the open list whole, without keeping its items (see `mergeList`). */
+  private readWhole = false;
 
   /** The blocks of `text`, its open bold and code markers closed. */
   update(text: string): LiveBlocks {
     if (!this.extends(text)) this.reset();
     this.text = text;
-    const table = this.table;
-    // Only what follows the kept rows of an open table is read again.
-    const tail = text.slice(table ? table.rowsEnd : this.frozenEnd);
-    const suffix = closingSuffix(
-      addCounts(addCounts(this.frozenCounts, table?.counts ?? { bold: 0, ticks: 0 }), markupCounts(tail)),
-    );
+    const { table, list } = this;
+    // Only what follows the kept rows of an open table, or the kept items of an open list, is read again.
+    const tail = text.slice(table ? table.rowsEnd : list ? list.itemsEnd : this.frozenEnd);
+    const kept = table?.counts ?? list?.counts ?? { bold: 0, ticks: 0 };
+    const suffix = closingSuffix(addCounts(addCounts(this.frozenCounts, kept), markupCounts(tail)));
     const lexed = lexWithLinks(table ? table.head + tail + suffix : tail + suffix, this.links);
     const { links } = lexed;
     let tokens = lexed.tokens;
@@ -107,13 +143,22 @@ export class BlockSplitter {
         return this.update(text);
       }
       tokens = [this.mergeTable(table, first as Tokens.Table), ...tokens.slice(1)];
+    } else if (list) {
+      const merged = tokens[0]?.type === 'list' ? this.mergeList(list, tokens[0] as Tokens.List) : null;
+      if (!merged) {
+        // The list turned loose under its kept items (or cannot be joined): read it whole.
+        this.list = null;
+        this.readWhole = true;
+        return this.update(text);
+      }
+      tokens = [merged, ...tokens.slice(1)];
     }
 
     // A definition in the open blocks that was not there on the last update
     // (or one that changed or is gone) changes how the frozen blocks using it
     // read: start again from the top, once for each such change.
     const openDefs = this.openDefinitions(links);
-    if ((this.frozenEnd > 0 || table) && openDefs !== this.openDefs) {
+    if ((this.frozenEnd > 0 || table || list) && openDefs !== this.openDefs) {
       this.reset();
       this.text = text;
       return this.update(text);
@@ -132,10 +177,16 @@ export class BlockSplitter {
         }
       }
       this.table = null;
+      this.list = null;
     }
     this.openDefs = this.openDefinitions(links);
     const open = tokens.slice(cut.count);
-    if (open[0]?.type === 'table') this.keepRows(open[0] as Tokens.Table, table !== null && cut.count === 0);
+    const same = cut.count === 0;
+    if (open[0]?.type === 'table') this.keepRows(open[0] as Tokens.Table, table !== null && same);
+    else if (open[0]?.type === 'list' && !this.readWhole) {
+      this.keepItems(open[0] as Tokens.List, list !== null && same);
+    }
+    this.readWhole = false;
     return { frozen: this.frozen, open };
   }
 
@@ -160,7 +211,7 @@ export class BlockSplitter {
       if (delimiterEnd < 0) return;
       const head = this.text.slice(start, delimiterEnd + 1);
       if (head.includes('\r') || !token.raw.startsWith(head.slice(0, -1))) return;
-      table = { start, head, rowsEnd: delimiterEnd + 1, rows: [], counts: { bold: 0, ticks: 0 } };
+      table = { start, head, rowsEnd: delimiterEnd + 1, rows: [], counts: markupCounts(head) };
       this.table = table;
     }
     for (let r = table.rows.length; r < token.rows.length - 1; r++) {
@@ -176,6 +227,64 @@ export class BlockSplitter {
   }
 
   /**
+   * The list of the last update whole: its kept items, then those just read;
+   * null when the two cannot be joined as the lexer would have read them.
+   */
+  private mergeList(list: OpenList, read: Tokens.List): Tokens.List | null {
+    if (read.ordered !== (list.first !== '')) return null;
+    const loose = list.makesLoose || read.loose;
+    if (loose !== list.loose) return null;
+    if (loose && !read.loose) {
+      // Read alone, the last items make a tight list: make them loose as the
+      // lexer does (a task's box would move into its paragraph: read it whole).
+      if (read.items.some((item) => item.task)) return null;
+      for (const item of read.items) {
+        item.loose = true;
+        for (const t of item.tokens) if (t.type === 'text') (t as Token).type = 'paragraph';
+      }
+    }
+    return {
+      ...read,
+      raw: this.text.slice(list.start, list.itemsEnd) + read.raw,
+      start: list.first,
+      loose,
+      items: list.items.concat(read.items),
+    };
+  }
+
+  /**
+   * Keeps the finished items of the list that opens the region: every item
+   * but the last two, so that the next item's first line is complete.
+   */
+  private keepItems(token: Tokens.List, merged: boolean): void {
+    let list = merged ? this.list : null;
+    if (!list) {
+      list = {
+        start: this.frozenEnd,
+        itemsEnd: this.frozenEnd,
+        items: [],
+        first: token.start,
+        loose: token.loose,
+        makesLoose: false,
+        counts: { bold: 0, ticks: 0 },
+      };
+      this.list = list;
+    }
+    for (let i = list.items.length; i < token.items.length - 2; i++) {
+      const item = token.items[i];
+      // Only where the lexer's text is the received text (no line ends rewritten).
+      if (!this.text.startsWith(item.raw, list.itemsEnd)) break;
+      list.items.push(item);
+      list.itemsEnd += item.raw.length;
+      list.counts = addCounts(list.counts, markupCounts(item.raw));
+      list.makesLoose ||=
+        ENDS_BLANK.test(item.raw) ||
+        item.tokens.some((t) => t.type === 'space' && HAS_BLANK_LINE.test(t.raw));
+    }
+    stableItems.set(token, list.items);
+  }
+
+  /**
    * Whether `text` extends the last one. The caller only ever appends, so only
    * what is still open is compared (what is frozen is never read again): the
    * cost follows the open text, not the whole reply.
@@ -184,7 +293,7 @@ export class BlockSplitter {
     const previous = this.text;
     if (text.length < previous.length) return false;
     if (previous.length > 0 && text.charCodeAt(0) !== previous.charCodeAt(0)) return false;
-    const from = this.table ? this.table.rowsEnd : this.frozenEnd;
+    const from = this.table ? this.table.rowsEnd : this.list ? this.list.itemsEnd : this.frozenEnd;
     return text.startsWith(previous.slice(from), from);
   }
 
@@ -212,10 +321,11 @@ export class BlockSplitter {
       count = open[open.length - OPEN_BLOCKS];
       while (count > 0 && tokens[count - 1].type !== 'space') count--;
     }
-    // A table after a blank line already settles what came before it: later
-    // text only adds rows to it, or blocks after it.
+    // A table or a list after a blank line already settles what came before
+    // it: later text only adds to it, or blocks after it.
     const last = open[open.length - 1];
-    if (last !== undefined && tokens[last].type === 'table' && tokens[last - 1]?.type === 'space') {
+    const growing = tokens[last]?.type === 'table' || tokens[last]?.type === 'list';
+    if (last !== undefined && growing && tokens[last - 1]?.type === 'space') {
       count = Math.max(count, last);
     }
     if (count === 0) return none;
@@ -236,6 +346,7 @@ export class BlockSplitter {
   private reset(): void {
     this.text = '';
     this.table = null;
+    this.list = null;
     this.frozen = [];
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
