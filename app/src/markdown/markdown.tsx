@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
 
-import { BlockSplitter, finishedRows, lexBlocks } from './markdown_blocks';
+import { BlockSplitter, finishedItems, finishedRows, lexBlocks } from './markdown_blocks';
 import { _mdStyle, type MdStyle } from './markdown_style';
 
 export interface MarkdownBodyProps {
@@ -201,24 +201,87 @@ function block(token: Token, ctx: Ctx): ReactNode {
 
 const BULLETS = ['•', '◦', '▪'];
 
+interface ItemsProps {
+  /** Marker of each item, given its index in the list. */
+  ordered: boolean;
+  start: number;
+  md: MdStyle;
+  selectable: boolean;
+  /** Style of running text around the list (a quote's italics, say). */
+  text: TextStyle;
+  depth: number;
+}
+
+// Memoised: a list redrawn for its last item leaves its finished items alone.
+const ListItem = memo(function ListItem({
+  item,
+  index,
+  ordered,
+  start,
+  md,
+  selectable,
+  text,
+  depth,
+}: ItemsProps & { item: Tokens.ListItem; index: number }) {
+  let marker = ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)];
+  if (item.task) marker = item.checked ? '☑' : '☐';
+  return (
+    <View style={md.listItem}>
+      <Text selectable={selectable} style={md.bullet}>
+        {marker}
+      </Text>
+      <View style={styles.itemBody}>{blocks(item.tokens, { md, selectable, text, depth: depth + 1 })}</View>
+    </View>
+  );
+});
+
+const ItemPage = memo(function ItemPage({
+  items,
+  first,
+  ...props
+}: ItemsProps & { items: Tokens.ListItem[]; first: number }) {
+  return (
+    <>
+      {items.map((item, i) => (
+        <ListItem key={i} item={item} index={first + i} {...props} />
+      ))}
+    </>
+  );
+});
+
+const ItemBook = memo(function ItemBook({
+  pages,
+  first,
+  ...props
+}: ItemsProps & { pages: Tokens.ListItem[][]; first: number }) {
+  return (
+    <>
+      {pages.map((items, p) => (
+        <ItemPage key={p} items={items} first={first + p * PAGE} {...props} />
+      ))}
+    </>
+  );
+});
+
 function List({ token, ctx }: { token: Tokens.List; ctx: Ctx }) {
   const { md, selectable } = ctx;
-  const start = typeof token.start === 'number' ? token.start : 1;
-  const inner = { ...ctx, depth: ctx.depth + 1 };
+  const pages = useRef<Pages<Tokens.ListItem>>(null);
+  pages.current ??= new Pages();
+  const kept = finishedItems(token);
+  const books = pages.current.of(kept, token.items.slice(kept.length));
+  const props: ItemsProps = {
+    ordered: token.ordered,
+    start: typeof token.start === 'number' ? token.start : 1,
+    md,
+    selectable,
+    text: ctx.text,
+    depth: ctx.depth,
+  };
   return (
     <View style={{ gap: token.loose ? md.blockGap : 2 }}>
-      {token.items.map((item, i) => {
-        let marker = token.ordered ? `${start + i}.` : BULLETS[Math.min(ctx.depth, BULLETS.length - 1)];
-        if (item.task) marker = item.checked ? '☑' : '☐';
-        return (
-          <View key={i} style={md.listItem}>
-            <Text selectable={selectable} style={md.bullet}>
-              {marker}
-            </Text>
-            <View style={styles.itemBody}>{blocks(item.tokens, inner)}</View>
-          </View>
-        );
-      })}
+      {books.map((book, b) => (
+        <ItemBook key={b} pages={book} first={b * PAGE * PAGE} {...props} />
+      ))}
     </View>
   );
 }
