@@ -3,7 +3,14 @@ import fc from 'fast-check';
 import { _closeOpenMarkup } from './close_open_markup';
 import type { Tokens } from 'marked';
 
-import { BlockSplitter, finishedItems, finishedRows, lexBlocks, type LiveBlocks } from './markdown_blocks';
+import {
+  BlockSplitter,
+  finishedItems,
+  finishedLines,
+  finishedRows,
+  lexBlocks,
+  type LiveBlocks,
+} from './markdown_blocks';
 
 const all = ({ frozen, open }: LiveBlocks) => [...frozen, ...open];
 
@@ -116,6 +123,33 @@ const DOCS = {
     '---',
     'tail',
   ].join('\n'),
+  codeBlocks: [
+    'Before',
+    '',
+    '```python',
+    'def f(x):',
+    '    return x ** 2 `tick',
+    '',
+    '',
+    '  indented line',
+    '``',
+    '~~~',
+    '```',
+    '',
+    '~~~~ text',
+    'inside tilde **bold',
+    '```',
+    '~~~~',
+    'after',
+    '',
+    '  ```indented fence',
+    '  two spaces',
+    '\tthen a tab',
+    '```',
+    '',
+    '```',
+    '',
+  ].join('\n'),
   openMarkup: ['Start **bold', '', 'then `code and ``` fence', '', '```', 'never closed **', 'x `y'].join(
     '\n',
   ),
@@ -218,6 +252,10 @@ describe('BlockSplitter', () => {
       '| 1 | **2 |',
       '> quote',
       '```',
+      '```js',
+      '~~~',
+      '    x = `y`',
+      '',
       '# heading',
     );
     fc.assert(
@@ -310,6 +348,28 @@ describe('BlockSplitter', () => {
       }
       expect(itemsShown).toBe(items.length);
     }
+  });
+
+  test('the finished lines of a growing code block are kept', () => {
+    const lines = Array.from({ length: 120 }, (_, i) => `    total_${i} = weight * score ** ${i}  # \`${i}`);
+    const doc = ['Intro', '', '```python', ...lines, '```', '', 'after'].join('\n');
+    const splitter = new BlockSplitter();
+    let previous: readonly string[] = [];
+    let longest = 0;
+    for (let end = 30; end <= doc.length; end += 43) {
+      const text = doc.slice(0, end);
+      const live = splitter.update(text);
+      expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+      const code = [...live.frozen, ...live.open].find((t) => t.type === 'code') as Tokens.Code | undefined;
+      if (!code) continue;
+      const kept = finishedLines(code);
+      expect(code.text.startsWith(kept.lines.map((l) => `${l}\n`).join(''))).toBe(true);
+      expect(kept.lines.slice(0, previous.length)).toEqual(previous);
+      previous = [...kept.lines];
+      longest = Math.max(longest, kept.lines.length);
+    }
+    // All but the last line or two before the closing fence.
+    expect(longest).toBeGreaterThanOrEqual(lines.length - 2);
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {

@@ -80,6 +80,38 @@ interface OpenList {
   counts: MarkupCounts;
 }
 
+/** The lines of a live fenced code block that no longer change, with their length and line ends. */
+export interface FinishedLines {
+  lines: readonly string[];
+  /** Characters of the token's text they cover, each line's end included. */
+  length: number;
+}
+
+const stableLines = new WeakMap<Token, FinishedLines>();
+
+/** The leading lines of a live code block's text that are final, or none for any other token. */
+export function finishedLines(token: Token): FinishedLines {
+  return stableLines.get(token) ?? { lines: [], length: 0 };
+}
+
+/**
+ * A fenced code block (its fence at the start of the line) that is the first
+ * open block: its finished lines are kept, and only the fence line and the
+ * lines after them are lexed again.
+ */
+interface OpenCode {
+  start: number;
+  /** The opening fence's line, with its line end. */
+  fence: string;
+  /** Where the kept lines end: a line start. */
+  linesEnd: number;
+  kept: { lines: string[]; length: number };
+  /** Markers in the text from `start` to `linesEnd`. */
+  counts: MarkupCounts;
+}
+
+const FENCE = /^(`{3,}|~{3,})/;
+
 // The lexer's own tests of looseness: an item ending in a blank line that
 // another follows, or a blank line between an item's blocks.
 const ENDS_BLANK = /\n[ \t]*\n[ \t]*$/;
@@ -120,6 +152,7 @@ export class BlockSplitter {
 
   private table: OpenTable | null = null;
   private list: OpenList | null = null;
+  private code: OpenCode | null = null;
   /** This update reads the open list whole, without keeping its items (see `mergeList`). */
   private readWhole = false;
 
@@ -127,12 +160,13 @@ export class BlockSplitter {
   update(text: string): LiveBlocks {
     if (!this.extends(text)) this.reset();
     this.text = text;
-    const { table, list } = this;
-    // Only what follows the kept rows of an open table, or the kept items of an open list, is read again.
-    const tail = text.slice(table ? table.rowsEnd : list ? list.itemsEnd : this.frozenEnd);
-    const kept = table?.counts ?? list?.counts ?? { bold: 0, ticks: 0 };
+    const { table, list, code } = this;
+    // Only what follows the kept rows, items or lines of an open table, list or code block is read again.
+    const tail = text.slice(table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? this.frozenEnd);
+    const kept = table?.counts ?? list?.counts ?? code?.counts ?? { bold: 0, ticks: 0 };
     const suffix = closingSuffix(addCounts(addCounts(this.frozenCounts, kept), markupCounts(tail)));
-    const lexed = lexWithLinks(table ? table.head + tail + suffix : tail + suffix, this.links);
+    const head = table?.head ?? code?.fence ?? '';
+    const lexed = lexWithLinks(head + tail + suffix, this.links);
     const { links } = lexed;
     let tokens = lexed.tokens;
     if (table) {
@@ -152,13 +186,21 @@ export class BlockSplitter {
         return this.update(text);
       }
       tokens = [merged, ...tokens.slice(1)];
+    } else if (code) {
+      const first = tokens[0];
+      if (first?.type !== 'code') {
+        // Cannot happen with the same fence line; read the whole region instead.
+        this.code = null;
+        return this.update(text);
+      }
+      tokens = [this.mergeCode(code, first as Tokens.Code), ...tokens.slice(1)];
     }
 
     // A definition in the open blocks that was not there on the last update
     // (or one that changed or is gone) changes how the frozen blocks using it
     // read: start again from the top, once for each such change.
     const openDefs = this.openDefinitions(links);
-    if ((this.frozenEnd > 0 || table || list) && openDefs !== this.openDefs) {
+    if ((this.frozenEnd > 0 || table || list || code) && openDefs !== this.openDefs) {
       this.reset();
       this.text = text;
       return this.update(text);
@@ -178,6 +220,7 @@ export class BlockSplitter {
       }
       this.table = null;
       this.list = null;
+      this.code = null;
     }
     this.openDefs = this.openDefinitions(links);
     const open = tokens.slice(cut.count);
@@ -185,7 +228,7 @@ export class BlockSplitter {
     if (open[0]?.type === 'table') this.keepRows(open[0] as Tokens.Table, table !== null && same);
     else if (open[0]?.type === 'list' && !this.readWhole) {
       this.keepItems(open[0] as Tokens.List, list !== null && same);
-    }
+    } else if (open[0]?.type === 'code') this.keepLines(open[0] as Tokens.Code, code !== null && same);
     this.readWhole = false;
     return { frozen: this.frozen, open };
   }
@@ -284,6 +327,59 @@ export class BlockSplitter {
     stableItems.set(token, list.items);
   }
 
+  /** The code block of the last update whole: its kept lines, then those just read. */
+  private mergeCode(code: OpenCode, read: Tokens.Code): Tokens.Code {
+    const kept = this.text.slice(code.start + code.fence.length, code.linesEnd);
+    const raw = this.text.slice(code.start, code.linesEnd) + read.raw.slice(code.fence.length);
+    if (kept === '' || read.text !== '') return { ...read, raw, text: kept + read.text };
+    // Nothing read after the fence (no line, or the closing fence at once): the
+    // kept lines end the text, without their last line end, and the lexer ends
+    // a text that is empty or ends in a line end with one more.
+    const content = kept.slice(0, -1);
+    return { ...read, raw, text: content === '' || content.endsWith('\n') ? `${content}\n` : content };
+  }
+
+  /**
+   * Keeps the finished lines of the fenced code block that opens the region:
+   * every line of its text but the last, on a complete line of the received text.
+   */
+  private keepLines(token: Tokens.Code, merged: boolean): void {
+    let code = merged ? this.code : null;
+    if (!code) {
+      const start = this.frozenEnd;
+      const fenceEnd = this.text.indexOf('\n', start);
+      if (fenceEnd < 0 || 'codeBlockStyle' in token) return;
+      const fence = this.text.slice(start, fenceEnd + 1);
+      // An indented fence takes its indent off every line: not kept.
+      if (!FENCE.test(fence) || fence.includes('\r') || !token.raw.startsWith(fence)) return;
+      code = {
+        start,
+        fence,
+        linesEnd: fenceEnd + 1,
+        kept: { lines: [], length: 0 },
+        counts: markupCounts(fence),
+      };
+      this.code = code;
+    }
+    const { kept } = code;
+    // The token's text from the kept lines on: every complete line in it but the last is final.
+    const rest = token.text.slice(kept.length);
+    let from = 0;
+    for (;;) {
+      const end = rest.indexOf('\n', from);
+      if (end < 0 || rest.indexOf('\n', end + 1) < 0) break;
+      const line = rest.slice(from, end);
+      // Only where the lexer's text is the received text.
+      if (line.includes('\r') || !this.text.startsWith(`${line}\n`, code.linesEnd)) break;
+      kept.lines.push(line);
+      kept.length += line.length + 1;
+      code.linesEnd += line.length + 1;
+      code.counts = addCounts(code.counts, markupCounts(line));
+      from = end + 1;
+    }
+    stableLines.set(token, kept);
+  }
+
   /**
    * Whether `text` extends the last one. The caller only ever appends, so only
    * what is still open is compared (what is frozen is never read again): the
@@ -293,7 +389,7 @@ export class BlockSplitter {
     const previous = this.text;
     if (text.length < previous.length) return false;
     if (previous.length > 0 && text.charCodeAt(0) !== previous.charCodeAt(0)) return false;
-    const from = this.table ? this.table.rowsEnd : this.list ? this.list.itemsEnd : this.frozenEnd;
+    const from = this.table?.rowsEnd ?? this.list?.itemsEnd ?? this.code?.linesEnd ?? this.frozenEnd;
     return text.startsWith(previous.slice(from), from);
   }
 
@@ -324,7 +420,11 @@ export class BlockSplitter {
     // A table or a list after a blank line already settles what came before
     // it: later text only adds to it, or blocks after it.
     const last = open[open.length - 1];
-    const growing = tokens[last]?.type === 'table' || tokens[last]?.type === 'list';
+    const lastToken = tokens[last] as Token | undefined;
+    const growing =
+      lastToken?.type === 'table' ||
+      lastToken?.type === 'list' ||
+      (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken));
     if (last !== undefined && growing && tokens[last - 1]?.type === 'space') {
       count = Math.max(count, last);
     }
@@ -347,6 +447,7 @@ export class BlockSplitter {
     this.text = '';
     this.table = null;
     this.list = null;
+    this.code = null;
     this.frozen = [];
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
