@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
 
-import { BlockSplitter, finishedItems, finishedRows, lexBlocks } from './markdown_blocks';
+import { BlockSplitter, finishedItems, finishedLines, finishedRows, lexBlocks } from './markdown_blocks';
 import { _mdStyle, type MdStyle } from './markdown_style';
 
 export interface MarkdownBodyProps {
@@ -168,15 +168,7 @@ function block(token: Token, ctx: Ctx): ReactNode {
     case 'list':
       return <List token={token as Tokens.List} ctx={ctx} />;
     case 'code':
-      return (
-        <View style={md.codeBlock}>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-            <Text selectable={selectable} style={md.codeBlockText}>
-              {(token as Tokens.Code).text}
-            </Text>
-          </ScrollView>
-        </View>
-      );
+      return <CodeBlock token={token as Tokens.Code} md={md} selectable={selectable} />;
     case 'blockquote':
       return <View style={md.blockquote}>{blocks(token.tokens, { ...ctx, text: md.blockquoteText })}</View>;
     case 'hr':
@@ -197,6 +189,46 @@ function block(token: Token, ctx: Ctx): ReactNode {
         </Text>
       );
   }
+}
+
+// A code block's text in memoised pages of lines, nested in one text: a flush
+// of a long block draws its last lines only. Every page but the first starts
+// with the line end before it, so the pages join into the block's text.
+interface CodePages {
+  first: boolean;
+  selectable: boolean;
+}
+
+const CodePage = memo(function CodePage({ lines, first, selectable }: CodePages & { lines: string[] }) {
+  return <Text selectable={selectable}>{`${first ? '' : '\n'}${lines.join('\n')}`}</Text>;
+});
+
+const CodeBook = memo(function CodeBook({ pages, first, selectable }: CodePages & { pages: string[][] }) {
+  return (
+    <>
+      {pages.map((lines, p) => (
+        <CodePage key={p} lines={lines} first={first && p === 0} selectable={selectable} />
+      ))}
+    </>
+  );
+});
+
+function CodeBlock({ token, md, selectable }: { token: Tokens.Code; md: MdStyle; selectable: boolean }) {
+  const pages = useRef<Pages<string>>(null);
+  pages.current ??= new Pages();
+  const kept = finishedLines(token);
+  const books = pages.current.of(kept.lines, token.text.slice(kept.length).split('\n'));
+  return (
+    <View style={md.codeBlock}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <Text selectable={selectable} style={md.codeBlockText}>
+          {books.map((book, b) => (
+            <CodeBook key={b} pages={book} first={b === 0} selectable={selectable} />
+          ))}
+        </Text>
+      </ScrollView>
+    </View>
+  );
 }
 
 const BULLETS = ['•', '◦', '▪'];
