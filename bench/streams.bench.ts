@@ -270,10 +270,18 @@ async function main() {
     );
     const o = summary(ours);
     const p = summary(peer);
-    const p99Ratio = o.p99 / p.p99;
-    const epsRatio = o.eps / p.eps;
+    // Each service round ran right after a peer round: the ratios are taken round by round
+    // and their median reported, so that load from elsewhere on the machine falls on both.
+    const ratio = (f: (r: DriveResult) => number) =>
+      percentile(
+        ours.runs.map((r, i) => f(r) / f(peer.runs[i])),
+        50,
+      );
+    const p99Ratio = ratio((r) => percentile(r.firstEventMs, 99));
+    const epsRatio = 1 / ratio((r) => r.wallMs);
     console.log(
-      `ratio service/bare: first event p50 ${(o.p50 / p.p50).toFixed(2)}x, ` +
+      `ratio service/bare (median of the rounds): first event p50 ` +
+        `${ratio((r) => percentile(r.firstEventMs, 50)).toFixed(2)}x, ` +
         `p99 ${p99Ratio.toFixed(2)}x (target at most 4x: ${p99Ratio <= 4 ? 'met' : 'MISSED'}), ` +
         `events/s ${epsRatio.toFixed(2)}x (target at least 0.6x: ${epsRatio >= 0.6 ? 'met' : 'MISSED'})`,
     );
