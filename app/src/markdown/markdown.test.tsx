@@ -160,6 +160,48 @@ describe('the live reply', () => {
     expect(screen.getByText('Paragraph 0 with', { exact: false }).props === first).toBe(true);
   });
 
+  // One long last block of each kind that keeps its finished parts, longer than a page of the view.
+  const LONG = {
+    table: [
+      'Intro',
+      '',
+      '| Drug | Dose |',
+      '|:--|--:|',
+      ...Array.from({ length: 80 }, (_, i) => `| drug ${i} | **${i} mg** |`),
+    ],
+    list: ['Intro', '', ...Array.from({ length: 80 }, (_, i) => `${i + 1}. item ${i} with \`code\``)],
+    code: ['Intro', '', '```python', ...Array.from({ length: 80 }, (_, i) => `line_${i} = x ** ${i}`), '```'],
+  };
+
+  const FIRST_PART = /^(drug 0|item 0 .*|line_0 [^]*)$/;
+
+  test.each(Object.entries(LONG))(
+    'a long %s: every flush shows the whole closed text, and its first part is not drawn again',
+    (_kind, lines) => {
+      const doc = `${lines.join('\n')}\n\nDone.`;
+      const live = render(themed(<MarkdownBody text="" streaming />));
+      let first: unknown = null;
+      for (let end = 29; end < doc.length + 29; end += 29) {
+        const text = doc.slice(0, end);
+        live.rerender(themed(<MarkdownBody text={text} streaming />));
+        if (end % 7 === 0 || end >= doc.length) {
+          const whole = render(themed(<MarkdownBody text={_closeOpenMarkup(text)} />));
+          expect(shape(live)).toEqual(shape(whole));
+          whole.unmount();
+        }
+        // The first row, item or line, once several follow it (and the table's columns have
+        // taken their widths), keeps the props it was drawn with.
+        const found = live.queryAllByText(FIRST_PART);
+        if (text.includes('drug 19 |') || text.includes('item 9 ') || text.includes('line_40')) {
+          first ??= found[0]?.props;
+        }
+      }
+      expect(first).toBeTruthy();
+      const now = live.queryAllByText(FIRST_PART)[0]?.props;
+      expect(now === first).toBe(true);
+    },
+  );
+
   test('nothing in it is selectable until it is stored', () => {
     const live = render(themed(<MarkdownBody text={REPLY} streaming />));
     expect(screen.UNSAFE_getAllByType(Text).filter((t) => t.props.selectable)).toEqual([]);

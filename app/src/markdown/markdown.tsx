@@ -322,6 +322,7 @@ function List({ token, ctx }: { token: Tokens.List; ctx: Ctx }) {
 // table keeps readable columns and scrolls sideways on a narrow screen.
 const MIN_COLUMN = 64;
 const MAX_COLUMN = 240;
+const LAST_ROW_SLACK = 16;
 
 function cellWidth(text: string, size: number, factor: number): number {
   return text.length * size * factor;
@@ -337,8 +338,8 @@ const measured = new WeakMap<readonly Tokens.TableCell[][], { rows: number; wide
 function columnWidths(token: Tokens.Table, md: MdStyle): number[] {
   const headSize = md.tableHead.fontSize ?? 12;
   const bodySize = md.tableBody.fontSize ?? 12;
-  const widest = (rows: readonly Tokens.TableCell[][], from: number, into: number[]) => {
-    for (let r = from; r < rows.length; r++) {
+  const widest = (rows: readonly Tokens.TableCell[][], from: number, to: number, into: number[]) => {
+    for (let r = from; r < to; r++) {
       const row = rows[r];
       for (let c = 0; c < into.length; c++) {
         const cell = row[c];
@@ -353,9 +354,21 @@ function columnWidths(token: Tokens.Table, md: MdStyle): number[] {
     cache = { rows: 0, widest: token.header.map((head) => cellWidth(head.text, headSize, 0.62)) };
     if (kept.length > 0) measured.set(kept, cache);
   }
-  widest(kept, cache.rows, cache.widest);
+  widest(kept, cache.rows, kept.length, cache.widest);
   cache.rows = kept.length;
-  return widest(token.rows, kept.length, [...cache.widest]).map(clampWidth);
+  const last = token.rows.length - 1;
+  const widths = widest(token.rows, kept.length, last, [...cache.widest]);
+  // The last row widens a column only by more than a little: while a reply
+  // streams, the row being received (a closing marker added to it, say) would
+  // otherwise widen and narrow its columns, and so draw every row again, on
+  // every flush. A wider row is measured in full once another follows it.
+  if (last >= 0) {
+    token.rows[last].forEach((cell, c) => {
+      const width = cellWidth(cell.text, bodySize, 0.56);
+      if (c < widths.length && width > widths[c] + LAST_ROW_SLACK) widths[c] = width;
+    });
+  }
+  return widths.map(clampWidth);
 }
 
 /** The same values as the last time keep their array, so that unchanged rows are not drawn again. */
