@@ -169,10 +169,12 @@ class Tree {
   }
 }
 
-function median(values: number[]): number {
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+const median = (values: number[]) => percentile(values, 50);
 
 type Json = { type: string; props: Record<string, unknown>; children: (Json | string)[] | null };
 
@@ -220,19 +222,23 @@ function measure(form: Shape) {
     const last = ends.findIndex((end) => end >= to);
     const window = ends.slice(first, last + 1);
     let ours = Infinity;
+    // The slowest tenth of the flushes shows a redraw of a whole block that the median would hide.
+    let slow = Infinity;
     for (let run = 0; run < RUNS; run++) {
       // The live renderer's state depends on the history: replay it untimed.
       const liveTree = new Tree('live');
       replay(liveTree, ends[Math.max(0, first - 1)]);
       liveTree.flush(full.slice(0, ends[Math.max(0, first - 1)]));
-      ours = Math.min(ours, median(window.map((end) => liveTree.flush(full.slice(0, end)))));
+      const times = window.map((end) => liveTree.flush(full.slice(0, end)));
+      ours = Math.min(ours, median(times));
+      slow = Math.min(slow, percentile(times, 90));
       liveTree.unmount();
     }
     // Drawn whole at every flush, the naive renderer needs no history.
     const naiveTree = new Tree('naive', full.slice(0, ends[Math.max(0, first - 1)]));
     const naive = median(window.slice(0, NAIVE_FLUSHES).map((end) => naiveTree.flush(full.slice(0, end))));
     naiveTree.unmount();
-    return { size, ours, naive };
+    return { size, ours, slow, naive };
   });
 
   // The answer is well-formed (no marker left open), so closing adds nothing
@@ -262,10 +268,10 @@ test('markdown streaming cost per flush', () => {
     const growth = large.ours / small.ours;
     out.push(
       `${kind}: ${full.length} characters, ${ends.length} flushes`,
-      '   reply        live renderer   naive full re-render   naive / live',
+      '   reply        live renderer    (90th pct)   naive full re-render   naive / live',
       ...rows.map(
         (r) =>
-          `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
+          `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}   ${fmt(r.slow)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
       ),
       `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
         `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`,
