@@ -256,6 +256,10 @@ describe('BlockSplitter', () => {
       '~~~',
       '    x = `y`',
       '',
+      '  ',
+      '- trailing **blank ',
+      '| 3 | `open | ',
+      'code ` then blanks   ',
       '# heading',
     );
     fc.assert(

@@ -1,6 +1,6 @@
 import { Lexer, type Links, type Token, type Tokens } from 'marked';
 
-import { closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
+import { closeWith, closingSuffix, markupCounts, type MarkupCounts } from './close_open_markup';
 
 /** GitHub-flavoured top-level blocks of a whole text, with their inline tokens. */
 export function lexBlocks(text: string): Token[] {
@@ -165,8 +165,17 @@ export class BlockSplitter {
     const tail = text.slice(table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? this.frozenEnd);
     const kept = table?.counts ?? list?.counts ?? code?.counts ?? { bold: 0, ticks: 0 };
     const suffix = closingSuffix(addCounts(addCounts(this.frozenCounts, kept), markupCounts(tail)));
+    // A closing marker goes after the text with its trailing white space taken
+    // off; when what is read again is white space alone, that reaches into the
+    // kept rows, items or lines: read the region whole.
+    if ((table || list || code) && suffix !== '' && !/\S/.test(tail)) {
+      this.table = null;
+      this.list = null;
+      this.code = null;
+      return this.update(text);
+    }
     const head = table?.head ?? code?.fence ?? '';
-    const lexed = lexWithLinks(head + tail + suffix, this.links);
+    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links);
     const { links } = lexed;
     let tokens = lexed.tokens;
     if (table) {
