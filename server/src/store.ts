@@ -374,21 +374,21 @@ export class Store {
 
   /** Bytes the user's uploads take. */
   uploadBytes(userId: number): number {
-    const row = this.db
-      .prepare('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM uploads WHERE user_id = ?')
-      .get(userId) as { total: number };
+    const row = this.sql('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM uploads WHERE user_id = ?').get(
+      userId,
+    ) as { total: number };
     return row.total;
   }
 
   /** Removes the row; the caller removes the file. Messages keep the id, which no longer resolves. */
   deleteUpload(userId: number, id: number): UploadRow | undefined {
     const row = this.upload(userId, id);
-    if (row) this.db.prepare('DELETE FROM uploads WHERE id = ? AND user_id = ?').run(id, userId);
+    if (row) this.sql('DELETE FROM uploads WHERE id = ? AND user_id = ?').run(id, userId);
     return row;
   }
 
   storedNames(): string[] {
-    return this.db.prepare('SELECT stored_name FROM uploads').pluck().all() as string[];
+    return this.sql('SELECT stored_name FROM uploads').pluck().all() as string[];
   }
 
   uploads(userId: number): UploadRow[] {
