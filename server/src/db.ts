@@ -121,6 +121,25 @@ const migrations: string[] = [
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
   UPDATE tokens SET last_used_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now');
   `,
+  // 5: an answer is indexed for search once it is no longer generating: while it streams, its
+  // text is saved again and again, and indexing each save made a long answer cost its square.
+  `
+  DROP TRIGGER messages_search_insert;
+  DROP TRIGGER messages_search_update;
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+    WHEN new.superseded = 0 AND new.state != 'generating' BEGIN
+    INSERT INTO search_index(rowid, keys)
+      SELECT new.id, search_keys(c.user_id, new.content) FROM conversations c WHERE c.id = new.conversation_id;
+  END;
+  CREATE TRIGGER messages_search_update AFTER UPDATE OF content, superseded, state ON messages
+    WHEN NOT (old.state = 'generating' AND new.state = 'generating' AND new.superseded = old.superseded) BEGIN
+    DELETE FROM search_index WHERE rowid = old.id;
+    INSERT INTO search_index(rowid, keys)
+      SELECT new.id, search_keys(c.user_id, new.content) FROM conversations c
+      WHERE c.id = new.conversation_id AND new.superseded = 0 AND new.state != 'generating';
+  END;
+  DELETE FROM search_index WHERE rowid IN (SELECT id FROM messages WHERE state = 'generating');
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

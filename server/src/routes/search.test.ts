@@ -244,3 +244,33 @@ test.each([
 ])('snippet runs: %s', (_label, snippet, runs) => {
   expect(snippetRuns(snippet)).toEqual(runs);
 });
+
+test('an answer is indexed once it is no longer generating, with the text it ended with', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-search-generating-'));
+  const db = openDb(dir);
+  try {
+    const now = new Date().toISOString();
+    db.prepare(
+      "INSERT INTO users (username, username_key, pin_hash, created_at) VALUES ('di', 'di', 'x', ?)",
+    ).run(now);
+    db.prepare(
+      "INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (1, 'T', ?, ?)",
+    ).run(now, now);
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO messages (conversation_id, role, content, state, created_at) VALUES (1, 'assistant', '', 'generating', ?)",
+        )
+        .run(now).lastInsertRowid,
+    );
+    const found = (typed: string) => searchFor(new Store(db), 1, typed, 10).map((h) => h.message_id);
+    const save = db.prepare('UPDATE messages SET content = ?, state = ? WHERE id = ?');
+    save.run('Haloperidol and', 'generating', id);
+    expect(found('haloper')).toEqual([]);
+    save.run('Haloperidol and akathisia', 'complete', id);
+    expect(found('akathis')).toEqual([id]);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
