@@ -507,6 +507,27 @@ describe('latestVersion', () => {
   });
 });
 
+describe('serviceLimits', () => {
+  test.each<[string, unknown, unknown]>([
+    ['the upload limit', { upload_max_bytes: 20971520 }, { uploadMaxBytes: 20971520 }],
+    ['a fraction is cut to whole bytes', { upload_max_bytes: 1000.7 }, { uploadMaxBytes: 1000 }],
+    ['no limit given', {}, null],
+    ['a limit that is text', { upload_max_bytes: '20 MB' }, null],
+    ['a limit of zero', { upload_max_bytes: 0 }, null],
+  ])('%s', async (_, body, expected) => {
+    answer(200, body);
+    expect(await client().serviceLimits()).toEqual(expected);
+    expect(server.requests[0].path).toBe('/limits');
+  });
+
+  test.each<[string, () => Promise<ApiClient>]>([
+    ['an older service without the route', async () => (answer(404, { detail: 'Not found.' }), client())],
+    ['the service down', async () => client({}, `http://127.0.0.1:${await refusedPort()}`)],
+  ])('%s gives null', async (_, make) => {
+    expect(await (await make()).serviceLimits()).toBeNull();
+  });
+});
+
 describe('the base URL', () => {
   test.each([
     'https://api.example.com',

@@ -73,6 +73,12 @@ export interface ApiClientOptions {
  * without completing an event (a data line that never ends, say) ends the
  * stream with a FormatError instead of growing the parser's buffer for ever.
  */
+/** What the service accepts, from `GET /limits`. */
+export interface ServiceLimits {
+  /** The largest file an upload may carry. */
+  uploadMaxBytes: number;
+}
+
 export const MAX_EVENT_BYTES = 1024 * 1024;
 
 export const TIMEOUT_MESSAGE = 'The server took too long to respond. Please try again.';
@@ -320,10 +326,28 @@ export class ApiClient {
 
   /** The update manifest, or null on any failure (no ApiException, no 401 hook). */
   async latestVersion(): Promise<JsonObject | null> {
+    return this.quietGet('/download/version.json');
+  }
+
+  /**
+   * The limits the service enforces on what the app sends, or null when they
+   * cannot be had (an older service, no network): the caller keeps its defaults.
+   */
+  async serviceLimits(): Promise<ServiceLimits | null> {
+    const value = await this.quietGet('/limits');
+    const uploadMaxBytes = value?.['upload_max_bytes'];
+    if (typeof uploadMaxBytes !== 'number' || !Number.isFinite(uploadMaxBytes) || uploadMaxBytes <= 0) {
+      return null;
+    }
+    return { uploadMaxBytes: Math.floor(uploadMaxBytes) };
+  }
+
+  /** A public JSON object, or null on any failure; within the manifest's time limit. */
+  private async quietGet(path: string): Promise<JsonObject | null> {
     const controller = new AbortController();
     try {
       const { status, contentType, bytes } = await withLimit(this.limits.manifest, controller, async () => {
-        const r = await this.fetch(this._uri('/download/version.json'), {
+        const r = await this.fetch(this._uri(path), {
           method: 'GET',
           headers: {},
           signal: controller.signal,

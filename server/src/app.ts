@@ -15,7 +15,7 @@ import { registerWebCompression, webCacheControl } from './web_assets';
 
 const JSON_LIMIT = 1024 * 1024;
 
-const API_PREFIXES = ['/auth', '/conversations', '/uploads', '/download', '/search'];
+const API_PREFIXES = ['/auth', '/conversations', '/uploads', '/download', '/search', '/limits'];
 
 const isApiPath = (url: string) => {
   const p = url.split('?')[0];
@@ -153,6 +153,9 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     if (!m) throw new HttpError(404, 'No update is published.');
     return m;
   });
+
+  // What the app checks before it sends (public, like the manifest: nothing here is secret).
+  app.get('/limits', async () => ({ upload_max_bytes: ctx.settings.uploadMaxBytes }));
 
   const webDir = ctx.settings.webDir;
   const indexFile = path.join(webDir, 'index.html');

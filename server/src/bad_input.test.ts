@@ -122,7 +122,8 @@ describe('JSON bodies', () => {
     ['MSG', 'A question can be at most 32000 characters long.', { text: 'x'.repeat(32_001), upload_ids: [] }],
     ['RENAME', '"title" must be text.', { title: 5 }],
     ['RENAME', 'The title cannot be empty.', { title: ' \n ' }],
-    ['RENAME', 'The title can be at most 100 characters.', { title: 'x'.repeat(101) }],
+    ['RENAME', 'The title can be at most 120 characters.', { title: 'x'.repeat(121) }],
+    ['RENAME', 'The title can be at most 120 characters.', { title: '📚'.repeat(121) }],
   ])('%s: %s', async (route, detail, body) => {
     const [method, path] =
       route === 'MSG'

@@ -291,6 +291,24 @@ test("one user never reaches another user's conversations or uploads", async () 
   expect((await alice.conversations())[0].title).toBe('Private question');
 });
 
+test('the limits name the upload limit of the settings, which the service holds to', async () => {
+  const api = await signedIn('limits.user');
+  expect(await api.serviceLimits()).toEqual({ uploadMaxBytes: server.settings.uploadMaxBytes });
+  const before = server.settings.uploadMaxBytes;
+  server.settings.uploadMaxBytes = 1000;
+  try {
+    expect(await api.serviceLimits()).toEqual({ uploadMaxBytes: 1000 });
+    await expect(api.upload(new Uint8Array(1000).fill(65), 'a.txt')).resolves.toMatchObject({
+      filename: 'a.txt',
+    });
+    await expect(api.upload(new Uint8Array(1001).fill(65), 'b.txt')).rejects.toMatchObject({
+      statusCode: 413,
+    });
+  } finally {
+    server.settings.uploadMaxBytes = before;
+  }
+});
+
 test('the update manifest comes from the settings and is absent without them', async () => {
   const api = client();
   expect(await api.latestVersion()).toBeNull();

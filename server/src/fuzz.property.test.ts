@@ -7,6 +7,7 @@ import net from 'node:net';
 import fc from 'fast-check';
 
 import { usernameProblem } from './routes/auth';
+import { CONVERSATION_TITLE, DISPLAY_NAME, withinLimit } from '../../qor_core/src/text_limits';
 import type { RunningServer } from './server';
 import { freshServer, member } from './testing/test_support';
 
@@ -241,7 +242,10 @@ function storedGarbage(): string[] {
     pin_hash: string;
   }[]) {
     if (usernameProblem(u.username) !== null) problems.push(`user ${JSON.stringify(u.username)}`);
-    if (u.display_name !== null && (typeof u.display_name !== 'string' || u.display_name.length > 60)) {
+    if (
+      u.display_name !== null &&
+      (typeof u.display_name !== 'string' || !withinLimit(u.display_name, DISPLAY_NAME))
+    ) {
       problems.push(`display name of ${u.username}`);
     }
     if (!u.pin_hash.startsWith('scrypt$')) problems.push(`hash of ${u.username}`);
@@ -250,7 +254,7 @@ function storedGarbage(): string[] {
     id: number;
     title: string;
   }[]) {
-    if (typeof c.title !== 'string' || c.title.trim() === '' || c.title.length > 100)
+    if (typeof c.title !== 'string' || c.title.trim() === '' || !withinLimit(c.title, CONVERSATION_TITLE))
       problems.push(`title ${c.id}`);
   }
   for (const m of db.prepare('SELECT id, role, content, upload_ids FROM messages').all() as {

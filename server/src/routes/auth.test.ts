@@ -66,8 +66,10 @@ describe('sign-up', () => {
   test.each([
     ['two characters', { username: 'ab' }, 'Username must be 3–30 characters'],
     ['31 characters', { username: 'a'.repeat(31) }, 'Username must be 3–30 characters'],
-    // 16 emoji are 16 characters but 32 UTF-16 code units.
-    ['16 emoji', { username: '😀'.repeat(16) }, 'Username must be 3–30 characters'],
+    // Counted in characters the user sees, as the app's counter shows them.
+    ['31 emoji', { username: '😀'.repeat(31) }, 'Username must be 3–30 characters'],
+    // Two characters, however many code units they take.
+    ['two family emoji', { username: '👨‍👩‍👧‍👦👨‍👩‍👧‍👦' }, 'Username must be 3–30 characters'],
     ['a space inside', { username: 'dr quill' }, 'Username cannot contain spaces'],
     ['a no-break space', { username: 'dr\u00a0quill' }, 'Username cannot contain spaces'],
     ['a control character', { username: 'dr\u0007quill' }, 'Username cannot contain control characters'],
@@ -76,6 +78,11 @@ describe('sign-up', () => {
     ['a PIN with a letter', { pin: '12345a' }, 'PIN must be exactly 6 digits'],
     ['Arabic-Indic digits', { pin: '١٢٣٤٥٦' }, 'PIN must be exactly 6 digits'],
     ['a long display name', { display_name: 'x'.repeat(61) }, 'Display name must be at most 60 characters'],
+    [
+      '61 emoji as a display name',
+      { display_name: '😀'.repeat(61) },
+      'Display name must be at most 60 characters',
+    ],
     ['terms not accepted', { accepted_terms: false }, 'Please accept the terms to continue.'],
   ])('refuses %s with 400', async (_name, change, detail) => {
     const base = { username: 'valid_name', pin: '123456', display_name: '', accepted_terms: true };
@@ -89,10 +96,20 @@ describe('sign-up', () => {
     for (const [username, display_name] of [
       ['abc', null],
       ['b'.repeat(30), 'n'.repeat(60)],
+      // What the app's counters accept: 30 and 60 visible characters, emoji among them.
+      ['😀'.repeat(15) + 'c'.repeat(15), 'Dr Ada Quill 👩🏽‍⚕️' + 'n'.repeat(46)],
     ]) {
       const res = await post('/auth/signup', { username, pin: '123456', display_name, accepted_terms: true });
       expect(res.status).toBe(201);
     }
+  });
+
+  test('a name of 30 emoji signs up and, once approved, signs in', async () => {
+    const name = '😀'.repeat(30);
+    const res = await post('/auth/signup', { username: name, pin: '123456', accepted_terms: true });
+    expect(res.status).toBe(201);
+    approve(server, name);
+    expect((await login(name, '123456')).status).toBe(200);
   });
 
   test('a taken name answers 409 whatever its case', async () => {

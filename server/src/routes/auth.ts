@@ -6,6 +6,7 @@ import { describeWait } from '../auth/throttle';
 import type { Context } from '../context';
 import { HttpError } from '../http_error';
 import { type UserRow, userJson, usernameKey } from '../store';
+import { DISPLAY_NAME, USERNAME, withinLimit } from '../../../qor_core/src/text_limits';
 
 export const SIGNUP_MESSAGE =
   'Your account has been created and is waiting for approval by an administrator.';
@@ -28,7 +29,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /** The rule the sign-up screen applies too, with the same texts. */
 export function usernameProblem(username: string): string | null {
-  if (username.length < 3 || username.length > 30) return USERNAME_LENGTH;
+  // Counted as the app counts: in characters the user sees, with a ceiling in code units.
+  if (!withinLimit(username, USERNAME)) return USERNAME_LENGTH;
   if (/\s/u.test(username)) return 'Username cannot contain spaces';
   // Control characters would garble the admin's terminal listing; a lone
   // surrogate cannot be stored as text at all.
@@ -113,7 +115,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (problem) throw new HttpError(400, problem);
     if (!isPin(req.body.pin)) throw new HttpError(400, 'PIN must be exactly 6 digits');
     const displayName = (req.body.display_name ?? '').trim();
-    if (displayName.length > 60) {
+    if (!withinLimit(displayName, DISPLAY_NAME)) {
       throw new HttpError(400, 'Display name must be at most 60 characters');
     }
     if (req.body.accepted_terms !== true) {
@@ -153,7 +155,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: loginSchema, bodyLimit: AUTH_BODY_LIMIT },
     async (req) => {
       const username = req.body.username.trim();
-      if (username.length > 30) throw new HttpError(400, USERNAME_LENGTH);
+      // As long as sign-up allows, counted the same way (30 emoji are a valid name).
+      if (!withinLimit(username, { ...USERNAME, min: 0 })) throw new HttpError(400, USERNAME_LENGTH);
       const who = { username, address: req.ip };
       const attempt = ctx.signIn.enter(usernameKey(username), addressKey(req.ip));
       if (isRefusal(attempt)) {

@@ -5,6 +5,7 @@ import { HttpError, notFound, parseId } from '../http_error';
 import { conversationJson, messageJson } from '../store';
 import { followReply, liveAnswer, streamReply } from '../stream';
 import { requireUser } from './auth';
+import { CONVERSATION_TITLE, withinLimit } from '../../../qor_core/src/text_limits';
 
 const NEW_TITLE = 'New chat';
 const MAX_QUESTION = 32_000;
@@ -68,7 +69,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
       const conv = own(user.id, req.params.id);
       const title = req.body.title.replace(/\s+/g, ' ').trim();
       if (title === '') throw new HttpError(400, 'The title cannot be empty.');
-      if (title.length > 100) throw new HttpError(400, 'The title can be at most 100 characters.');
+      if (!withinLimit(title, CONVERSATION_TITLE)) {
+        throw new HttpError(400, `The title can be at most ${CONVERSATION_TITLE.max} characters.`);
+      }
       return conversationJson(ctx.store.renameConversation(user.id, conv.id, title)!);
     },
   );

@@ -13,10 +13,14 @@ describe('_validateUsername', () => {
     ['ab', lengthMessage],
     ['  ab  ', lengthMessage],
     ['a'.repeat(31), lengthMessage],
-    // 15 emoji are 30 code units: the longest that passes.
-    ['😀'.repeat(15), null],
-    // 30 visible characters, 32 code units.
-    ['a'.repeat(28) + '😀😀', lengthMessage],
+    // Counted in what the user sees, as the service counts: 30 emoji pass, 31 do not.
+    ['😀'.repeat(30), null],
+    ['😀'.repeat(31), lengthMessage],
+    ['a'.repeat(28) + '👩🏽‍⚕️😀', null],
+    // Two characters, however many code units they take.
+    ['👨‍👩‍👧‍👦👨‍👩‍👧‍👦', lengthMessage],
+    // Three characters past the code-unit ceiling.
+    [('a' + '\u0301'.repeat(60)).repeat(3), lengthMessage],
     ['dr quill', spaceMessage],
     ['dr\tquill', spaceMessage],
     ['dr\u2003quill', spaceMessage],
@@ -80,9 +84,12 @@ describe('sign-up flow', () => {
   test('the username input stops at 30 visible characters, the display name at 60', () => {
     state.setUsername('a'.repeat(28) + '👩🏽‍⚕️😀' + 'bcd');
     expect(state._username).toBe('a'.repeat(28) + '👩🏽‍⚕️😀');
-    expect(_validateUsername(state._username)).toBe(lengthMessage);
+    expect(_validateUsername(state._username)).toBe(null);
     state.setDisplayName('n'.repeat(61));
     expect(state._displayName).toBe('n'.repeat(60));
+    // The code-unit ceiling stops the input too, between whole characters.
+    state.setDisplayName('👨‍👩‍👧‍👦'.repeat(60));
+    expect(state._displayName).toBe('👨‍👩‍👧‍👦'.repeat(21));
   });
 
   test('a wrong confirmation keeps the first PIN; the matching one sends the trimmed details', async () => {

@@ -1,7 +1,6 @@
-import Graphemer from 'graphemer';
-
 import { ApiException } from 'qor_core/src/api_client';
 import { ChangeNotifier } from 'qor_core/src/change_notifier';
+import { cutToLimit, DISPLAY_NAME, USERNAME, withinLimit } from 'qor_core/src/text_limits';
 
 import type { Slot } from './login_controller';
 
@@ -25,31 +24,19 @@ export type _Step = (typeof _Step)[keyof typeof _Step];
 const SURROUNDING_SPACE = /^[\s\p{White_Space}]+|[\s\p{White_Space}]+$/gu;
 const ANY_SPACE = /[\s\p{White_Space}]/u;
 
-/** Input limits, in user-visible characters (an emoji with its modifiers is one). */
-export const USERNAME_LIMIT = 30;
-export const DISPLAY_NAME_LIMIT = 60;
-
-const graphemes = new Graphemer();
-
-/** The number of user-visible characters, as the inputs' counters show it. */
-export function visibleLength(text: string): number {
-  return graphemes.countGraphemes(text);
-}
-
-function limitVisible(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const parts = graphemes.splitGraphemes(text);
-  return parts.length <= limit ? text : parts.slice(0, limit).join('');
-}
+/** Input limits, in user-visible characters (an emoji with its modifiers is one), as the service counts. */
+export const USERNAME_LIMIT = USERNAME.max;
+export const DISPLAY_NAME_LIMIT = DISPLAY_NAME.max;
+export { visibleLength } from 'qor_core/src/text_limits';
 
 export function trimSpace(text: string): string {
   return text.replace(SURROUNDING_SPACE, '');
 }
 
-/** The username rule; the length counts UTF-16 code units, so emoji count double. */
+/** The username rule; the length counts what the user sees, as the service does. */
 export function _validateUsername(text: string): string | null {
   const name = trimSpace(text);
-  if (name.length < 3 || name.length > 30) return 'Username must be 3–30 characters';
+  if (!withinLimit(name, USERNAME)) return 'Username must be 3–30 characters';
   if (ANY_SPACE.test(name)) return 'Username cannot contain spaces';
   return null;
 }
@@ -116,12 +103,12 @@ export class _SignupScreenState extends ChangeNotifier {
 
   /** The username input stops at 30 user-visible characters. */
   setUsername(text: string): void {
-    this.#username = limitVisible(text, USERNAME_LIMIT);
+    this.#username = cutToLimit(text, USERNAME);
     this.notifyListeners();
   }
 
   setDisplayName(text: string): void {
-    this.#displayName = limitVisible(text, DISPLAY_NAME_LIMIT);
+    this.#displayName = cutToLimit(text, DISPLAY_NAME);
     this.notifyListeners();
   }
 

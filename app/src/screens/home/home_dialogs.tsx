@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
+import { CONVERSATION_TITLE, cutToLimit, visibleLength } from 'qor_core/src/text_limits';
 import { QorButton, QorDialog, QorTextInput } from 'qor_core/src/widgets/themed';
 
 import type { HomeDialog } from './home_controller';
@@ -55,8 +56,6 @@ export function HomeDialogs({
   );
 }
 
-const TITLE_LIMIT = 120;
-
 function RenameDialog({ title, close }: { title: string; close: (result?: unknown) => void }) {
   const [text, setText] = useState(title);
   return (
@@ -66,16 +65,17 @@ function RenameDialog({ title, close }: { title: string; close: (result?: unknow
         <QorTextInput
           label="Title"
           value={text}
-          onChangeText={setText}
+          // Stops where the service does: 120 visible characters.
+          onChangeText={(next) => setText(cutToLimit(next, CONVERSATION_TITLE))}
           autoFocus
           selectTextOnFocus={false}
-          maxLength={TITLE_LIMIT}
+          maxLength={CONVERSATION_TITLE.ceiling}
           returnKeyType="done"
           onSubmitEditing={(e) => close(e.nativeEvent.text ?? text)}
           testID="rename-input"
         />
         <HelperText type="info" style={styles.counter}>
-          {`${text.length}/${TITLE_LIMIT}`}
+          {`${visibleLength(text)}/${CONVERSATION_TITLE.max}`}
         </HelperText>
       </Dialog.Content>
       <Dialog.Actions>
