@@ -1,14 +1,14 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { readUriBytes } from '../document_picker/read_bytes';
-import { JPEG_QUALITY, type Camera } from './types';
+import { CameraRefused, JPEG_QUALITY, type Camera } from './types';
 
 export type { Camera, CapturedPhoto } from './types';
 
 export const camera: Camera = {
   async takePhoto() {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) return null;
+    if (!permission.granted) throw new CameraRefused();
     const result = await ImagePicker.launchCameraAsync({
       mediaTypes: ['images'],
       cameraType: ImagePicker.CameraType.back,

@@ -7,9 +7,16 @@ export interface CapturedPhoto {
   readBytes(): Promise<Uint8Array>;
 }
 
+/** The user has refused the app the camera (now or for good). */
+export class CameraRefused extends Error {
+  constructor() {
+    super('camera permission refused');
+  }
+}
+
 /** The device's camera: one photo with the rear camera, stored as JPEG at quality 85. */
 export interface Camera {
-  /** Null when the user cancelled (or refused the camera). */
+  /** Null when the user cancelled; throws `CameraRefused` when the permission was refused. */
   takePhoto(): Promise<CapturedPhoto | null>;
 }
 

@@ -1,7 +1,7 @@
 import * as ExpoDocumentPicker from 'expo-document-picker';
 
 import { readUriBytes } from './read_bytes';
-import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES, isAcceptedDocument, type DocumentPicker } from './types';
+import { DOCUMENT_EXTENSIONS, DOCUMENT_MIME_TYPES, type DocumentPicker } from './types';
 
 export type { DocumentPicker, PickedDocument } from './types';
 
@@ -13,11 +13,10 @@ export const documentPicker: DocumentPicker = {
       multiple: true,
     });
     if (result.canceled) return [];
-    return result.assets
-      .filter((a) => isAcceptedDocument(a.name))
-      .map((a) => ({
-        name: a.name,
-        readBytes: async () => (a.file ? new Uint8Array(await a.file.arrayBuffer()) : readUriBytes(a.uri)),
-      }));
+    // The chooser's "All files" can still pick anything: the chat names what it leaves out.
+    return result.assets.map((a) => ({
+      name: a.name,
+      readBytes: async () => (a.file ? new Uint8Array(await a.file.arrayBuffer()) : readUriBytes(a.uri)),
+    }));
   },
 };

@@ -4,9 +4,9 @@ export interface PickedDocument {
   readBytes(): Promise<Uint8Array>;
 }
 
-/** The system document picker: several files at once, PDF, Word and text files only. */
+/** The system document picker: several files at once, offering PDF, Word and text files only. */
 export interface DocumentPicker {
-  /** The files chosen, in order; empty when the user cancelled. */
+  /** The files chosen, in order (any kind the chooser let through); empty when the user cancelled. */
   pickDocuments(): Promise<PickedDocument[]>;
 }
 

@@ -170,7 +170,9 @@ describe('composer tiles', () => {
     await waitFor(() => expect(service.waiting).toBe(2));
     await act(async () => service.release());
     await waitFor(() => expect(screen.queryAllByLabelText('Uploading')).toHaveLength(0));
-    expect(screen.getByLabelText('This kind of file is not supported.')).toBeTruthy();
+    // The reason is written on the tile, not only in a tooltip.
+    expect(screen.getByTestId('tile-error')).toHaveTextContent('This kind of file is not supported.');
+    expect(screen.getByLabelText('scan.pdf: This kind of file is not supported.')).toBeTruthy();
   });
 
   test('the remove control drops the tile at once while its upload runs on', async () => {

@@ -1,7 +1,7 @@
 import { Image, useImage } from 'expo-image';
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, List, Text, Tooltip } from 'react-native-paper';
+import { Icon, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
@@ -10,6 +10,8 @@ import { QorBottomSheet, QorChip, useQorTheme } from 'qor_core/src/widgets/theme
 import type { AttachKey, _ChatScreenState, _PendingAttachment } from './chat_controller';
 
 const TILE = 64;
+/** A failed tile is wider, to say why in words. */
+const FAILED_TILE_WIDTH = 136;
 /** Composer tiles and sent pictures are decoded at these widths, not at full size. */
 const TILE_DECODE_WIDTH = 160;
 const SENT_DECODE_WIDTH = 300;
@@ -87,7 +89,24 @@ function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachme
           failed && styles.tileFailed,
         ]}
       >
-        {a.isImage ? (
+        {failed ? (
+          // A phone shows no tooltips: the reason is written on the tile itself.
+          <View style={styles.failedBody} accessible accessibilityLabel={`${a.name}: ${a.error}`}>
+            <View style={styles.failedHead}>
+              <Icon source="alert-circle" size={14} color={theme.colors.error} />
+              <Text numberOfLines={1} style={[styles.failedName, { color: DARK }]}>
+                {a.name}
+              </Text>
+            </View>
+            <Text
+              numberOfLines={3}
+              style={[styles.failedReason, { color: theme.colors.error }]}
+              testID="tile-error"
+            >
+              {a.error}
+            </Text>
+          </View>
+        ) : a.isImage ? (
           a.previewUri ? (
             <TilePicture uri={a.previewUri} />
           ) : null
@@ -99,15 +118,6 @@ function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachme
         {uploading ? (
           <View style={styles.overlay}>
             <ActivityIndicator size="small" color={theme.colors.primary} accessibilityLabel="Uploading" />
-          </View>
-        ) : null}
-        {failed ? (
-          <View style={styles.overlay}>
-            <Tooltip title={a.error ?? ''}>
-              <Pressable accessibilityLabel={a.error} accessibilityRole="image" hitSlop={8}>
-                <Icon source="alert-circle" size={24} color={theme.colors.error} />
-              </Pressable>
-            </Tooltip>
           </View>
         ) : null}
       </View>
@@ -219,7 +229,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 4,
   },
-  tileFailed: { borderWidth: 1.5 },
+  tileFailed: {
+    borderWidth: 1.5,
+    width: FAILED_TILE_WIDTH,
+    alignItems: 'stretch',
+    justifyContent: 'flex-start',
+  },
+  failedBody: { flex: 1 },
+  failedHead: { flexDirection: 'row', alignItems: 'center', columnGap: 3 },
+  failedName: { flex: 1, fontSize: 10, lineHeight: 13, fontWeight: '600' },
+  failedReason: { fontSize: 10, lineHeight: 13, fontWeight: '600' },
   tileName: { color: DARK, textAlign: 'center' },
   overlay: {
     position: 'absolute',

@@ -184,6 +184,39 @@ describe('adding files', () => {
     expect((await api.myUploads()).some((u) => u.filename === 'f5.txt')).toBe(false);
   });
 
+  test('a file over the service limit shows why on its tile and is never sent; one at the limit is', async () => {
+    const before = server.settings.uploadMaxBytes;
+    server.settings.uploadMaxBytes = 2048;
+    try {
+      const { c, api } = setUp();
+      await until(() => c._uploadMaxBytes === 2048, 'the limits');
+      await c._addAttachment('big.txt', new Uint8Array(3000).fill(65), false);
+      await c._addAttachment('fits.txt', new Uint8Array(2048).fill(65), false);
+      expect(c._pending.map((a) => [a.name, state(a), a.error])).toEqual([
+        ['big.txt', 'failed', 'Too large (3 KB, limit 2 KB)'],
+        ['fits.txt', 'uploaded', undefined],
+      ]);
+      expect((await api.myUploads()).map((u) => u.filename)).not.toContain('big.txt');
+    } finally {
+      server.settings.uploadMaxBytes = before;
+    }
+  });
+
+  test('a document of a kind the app cannot take is named in a toast and left out', async () => {
+    const { c, documents, shown } = setUp();
+    documents.queue(
+      { name: 'dump.bin', content: 'x' },
+      { name: 'notes.txt', content: 'Delirium is acute.' },
+      { name: 'Setup.EXE', content: 'MZ' },
+    );
+    await attachVia(c, 'docs');
+    expect(c._pending.map((a) => a.name)).toEqual(['notes.txt']);
+    expect(shown).toEqual([
+      'Can\'t attach "dump.bin", "Setup.EXE": only PDF, Word (.docx), text and Markdown files',
+    ]);
+    await until(() => settled(c), 'upload');
+  });
+
   test('a photo without a title is uploaded as image.jpg', async () => {
     const { c } = setUp();
     await c._addAttachment('', PNG, true);
@@ -295,6 +328,16 @@ describe('the attach sheet', () => {
     c._answerAttachSheet(key);
     await done;
     expect([c._pending, documents.opened]).toEqual([[], 0]);
+  });
+
+  test('a refused camera permission says so in a toast', async () => {
+    const { c, camera, shown } = setUp();
+    camera.refused = true;
+    await attachVia(c, 'camera');
+    expect([c._pending, shown]).toEqual([
+      [],
+      ['Camera access is off. Allow it in Settings to take a photo.'],
+    ]);
   });
 
   test('the sheet is not opened while a reply streams', async () => {

@@ -8,6 +8,7 @@ import {
   ChatStart,
   ChatStatus,
   type ChatEvent,
+  type ServiceLimits,
 } from 'qor_core/src/api_client';
 import {
   ChatMessage,
@@ -19,9 +20,9 @@ import {
 
 import { NEW_CHAT_ID, type UnsentQuestion } from '../../data/local_db';
 import type { AppLifecycle, AppLifecycleEvent } from '../../platform/app_lifecycle/types';
-import type { Camera } from '../../platform/camera/types';
+import { CameraRefused, type Camera } from '../../platform/camera/types';
 import type { Clipboard } from '../../platform/clipboard/types';
-import type { DocumentPicker } from '../../platform/document_picker/types';
+import { isAcceptedDocument, type DocumentPicker } from '../../platform/document_picker/types';
 import type { Haptics } from '../../platform/haptics/types';
 import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library/types';
 import type { ShareSheet } from '../../platform/share/types';
@@ -33,6 +34,7 @@ import {
 } from '../../platform/speech/types';
 import type { ToastService } from '../../toast';
 import { FocusHandle, ScrollController, TextController } from './chat_handles';
+import { DEFAULT_UPLOAD_MAX_BYTES, tooLargeReason } from './upload_limit';
 
 /** What the chat needs of the server client. */
 export interface ChatApi {
@@ -51,6 +53,8 @@ export interface ChatApi {
   upload(bytes: Uint8Array, filename: string): Promise<UploadInfo>;
   myUploads(): Promise<UploadInfo[]>;
   myFileUrl(uploadId: number): string;
+  /** What the service accepts; null when it cannot say. */
+  serviceLimits(): Promise<ServiceLimits | null>;
   readonly authHeaders: Record<string, string>;
 }
 
@@ -151,6 +155,9 @@ const MAX_ATTACHMENTS = 5;
 const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
 const NAMELESS_IMAGE = 'image.jpg';
 const VOICE_UNAVAILABLE = 'Voice input is not available on this phone';
+const CAMERA_REFUSED = 'Camera access is off. Allow it in Settings to take a photo.';
+const refusedDocuments = (names: string[]) =>
+  `Can't attach ${names.map((n) => `"${n}"`).join(', ')}: only PDF, Word (.docx), text and Markdown files`;
 const RELEASED = new Uint8Array(0);
 /** Stop pressed before the service named the answer: how long to wait for its name. */
 const STOP_WAIT_MS = 3000;
@@ -237,12 +244,16 @@ export class _ChatScreenState extends ChangeNotifier {
   _answerId: number | null = null;
   /** Stop was pressed; the reply is being wound up. */
   _stopRequested = false;
+  /** The service's per-file limit, checked before a file is sent. */
+  _uploadMaxBytes = DEFAULT_UPLOAD_MAX_BYTES;
 
   private readonly services: ChatServices;
   private sheetAnswer: ((key: AttachKey | null) => void) | null = null;
   private readonly timers: TimerSource;
   private readonly afterFrame: AfterFrame;
   private _open = true;
+  /** Dictation is being started: further taps wait for it. */
+  private _voiceStarting = false;
   // Thread loads may overlap (opening, end of a send): only the newest fetch is kept.
   private fetchCounter = 0;
   private appliedFetch = 0;
@@ -278,6 +289,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._conversation) void this._loadMessages();
     void this._loadUploads();
     void this._loadLocal(params.starter !== undefined);
+    void this._loadLimits();
     this.stopLifecycle =
       services.lifecycle?.subscribe((event) => {
         if (event === 'background') void this._saveDraft();
@@ -548,6 +560,17 @@ export class _ChatScreenState extends ChangeNotifier {
     this._redraw();
   }
 
+  /** Takes the service's upload limit; without an answer the default stays. */
+  async _loadLimits(): Promise<void> {
+    let limits: ServiceLimits | null = null;
+    try {
+      limits = await this._api.serviceLimits();
+    } catch {
+      return;
+    }
+    if (limits && this._open) this._uploadMaxBytes = limits.uploadMaxBytes;
+  }
+
   /** Opens the attach sheet and adds the chosen files to `_pending`. */
   async _showAttachSheet(): Promise<void> {
     if (this._streaming || this.sheetAnswer) return;
@@ -562,8 +585,9 @@ export class _ChatScreenState extends ChangeNotifier {
       if (key === 'gallery') await this._addFromGallery(sources);
       else if (key === 'camera') await this._addFromCamera(sources);
       else await this._addDocuments(sources);
-    } catch {
+    } catch (e) {
       // A source that failed to answer (picker, camera, file read) adds nothing more.
+      if (e instanceof CameraRefused) this._toast(CAMERA_REFUSED);
     }
   }
 
@@ -606,7 +630,11 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   private async _addDocuments(sources: AttachmentSources): Promise<void> {
-    const files = await sources.documents.pickDocuments();
+    const chosen = await sources.documents.pickDocuments();
+    // A chooser may still let other kinds through (a provider without types): say which were left out.
+    const refused = chosen.filter((f) => !isAcceptedDocument(f.name)).map((f) => f.name);
+    if (refused.length > 0) this._toast(refusedDocuments(refused));
+    const files = chosen.filter((f) => isAcceptedDocument(f.name));
     for (const file of files) {
       if (!this._open) return;
       let bytes: Uint8Array;
@@ -640,8 +668,12 @@ export class _ChatScreenState extends ChangeNotifier {
       isImage,
       previewUri,
     };
+    // A file the service would refuse is not sent at all; its tile says why.
+    const tooLarge = tooLargeReason(bytes.length, this._uploadMaxBytes);
+    if (tooLarge) attachment.error = tooLarge;
     this._pending = [...this._pending, attachment];
     this._redraw();
+    if (tooLarge) return;
     try {
       const info = await this._api.upload(bytes, attachment.name);
       attachment.uploaded = info;
@@ -671,6 +703,17 @@ export class _ChatScreenState extends ChangeNotifier {
 
   /** Starts or stops dictation into the input. */
   async _toggleVoice(): Promise<void> {
+    // A second tap while the recogniser starts would start it twice.
+    if (this._voiceStarting) return;
+    this._voiceStarting = true;
+    try {
+      await this._toggleVoiceNow();
+    } finally {
+      this._voiceStarting = false;
+    }
+  }
+
+  private async _toggleVoiceNow(): Promise<void> {
     const speech = this._speech;
     if (this._listening) {
       if (speech) await speech.stop();

@@ -93,6 +93,16 @@ describe('dictation into the input', () => {
     expect([c._listening, c._input.text]).toEqual([false, 'serotonin']);
   });
 
+  test('a second tap while the recogniser starts is ignored: it starts once', async () => {
+    const { c, speech, haptics } = setUp();
+    await Promise.all([c._toggleVoice(), c._toggleVoice()]);
+    expect([speech.initializations, c._listening, speech.listening]).toEqual([1, true, true]);
+    expect(haptics.given.filter((e) => e === 'medium')).toHaveLength(1);
+    // Once it has started, a tap stops it as before.
+    await c._toggleVoice();
+    expect([c._listening, speech.stops]).toEqual([false, 1]);
+  });
+
   test('initialised once per screen while it stays available', async () => {
     const { c, speech } = setUp();
     await c._toggleVoice();
