@@ -31,6 +31,7 @@ import { HomeScreen } from './screens/home/home_screen';
 import { WelcomeScreen } from './screens/account/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
 import { useNativeDriver } from './platform/animation';
+import { statusBarStyleFor } from './widgets/screen_status_bar';
 import { ToastHost } from './widgets/toast_host';
 
 export const themeChangeMs = 200;
@@ -156,7 +157,7 @@ export function QorvaneApp({ initialMetrics = initialWindowMetrics }: { initialM
             theme={navTheme}
             documentTitle={{ formatter: () => appTitle }}
           >
-            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <StatusBar style={statusBarStyleFor('page', theme.dark)} />
             <AppStack root={_Root} />
           </NavigationContainer>
           <ToastHost />

@@ -9,6 +9,13 @@ export type Brightness = 'light' | 'dark';
 export const brandTeal = '#0D9488';
 export const brandIndigo = '#4F46E5';
 export const mutedSlate = '#64748B';
+/**
+ * Lets an unbroken word or address break anywhere rather than widen its box.
+ * The browser needs it (its text otherwise sizes to the longest word); Android
+ * already breaks such words and ignores the property.
+ */
+export const breakLongWords = { wordBreak: 'break-word' } as object;
+
 /** Brand gradient: teal at the top-left corner to indigo at the bottom-right. */
 export const brandGradient = {
   colors: [brandTeal, brandIndigo] as const,
@@ -118,7 +125,7 @@ export type QorComponents = {
   chip: { backgroundColor: string; borderRadius: number; borderColor: string };
   bottomSheet: { backgroundColor: string; topRadius: number };
   dialog: { backgroundColor: string; borderRadius: number };
-  fab: { backgroundColor: string; foregroundColor: string; borderRadius: number };
+  fab: { backgroundColor: string; foregroundColor: string; borderRadius: number; labelWeight: '600' };
   toast: { borderRadius: number; marginBottom: number };
 };
 
@@ -233,7 +240,12 @@ function _build(brightness: Brightness): QorTheme {
       },
       bottomSheet: { backgroundColor: p.card, topRadius: 24 },
       dialog: { backgroundColor: p.card, borderRadius: 22 },
-      fab: { backgroundColor: p.primary, foregroundColor: colors.onPrimary, borderRadius: 18 },
+      fab: {
+        backgroundColor: p.primary,
+        foregroundColor: colors.onPrimary,
+        borderRadius: 18,
+        labelWeight: '600',
+      },
       toast: { borderRadius: 12, marginBottom: 16 },
     },
   };

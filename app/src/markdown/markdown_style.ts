@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
-import { withAlpha } from 'qor_core/src/theme';
+import { breakLongWords, withAlpha } from 'qor_core/src/theme';
 
 /** The style sheet the Markdown renderer draws an answer with. */
 export interface MdStyle {
@@ -62,6 +62,7 @@ export function _mdStyle(theme: MD3Theme): MdStyle {
   const rule = colors.outlineVariant ?? colors.onBackground;
   const bodyLarge = font(fonts.bodyLarge);
   const paragraph: TextStyle = {
+    ...breakLongWords,
     ...bodyLarge,
     lineHeight: fonts.bodyLarge.fontSize * 1.55,
     color: onSurface,
@@ -69,9 +70,9 @@ export function _mdStyle(theme: MD3Theme): MdStyle {
   return {
     text: { ...paragraph },
     paragraph,
-    heading1: { ...font(fonts.titleLarge), fontWeight: '800', color: onSurface },
-    heading2: { ...font(fonts.titleLarge), fontWeight: '700', color: onSurface },
-    heading3: { ...font(fonts.titleMedium), fontWeight: '700', color: colors.primary },
+    heading1: { ...breakLongWords, ...font(fonts.titleLarge), fontWeight: '800', color: onSurface },
+    heading2: { ...breakLongWords, ...font(fonts.titleLarge), fontWeight: '700', color: onSurface },
+    heading3: { ...breakLongWords, ...font(fonts.titleMedium), fontWeight: '700', color: colors.primary },
     heading4: { ...font(fonts.titleSmall), fontWeight: '700', color: onSurface },
     heading5: { ...font(fonts.titleSmall), fontWeight: '700', color: onSurface },
     heading6: { ...font(fonts.labelLarge), fontWeight: '700', color: onSurface },
@@ -114,7 +115,7 @@ export function _mdStyle(theme: MD3Theme): MdStyle {
       paddingHorizontal: 12,
       paddingVertical: 8,
     },
-    blockquoteText: { ...font(fonts.bodyMedium), fontStyle: 'italic', color: onSurface },
+    blockquoteText: { ...breakLongWords, ...font(fonts.bodyMedium), fontStyle: 'italic', color: onSurface },
     hr: { height: 1, backgroundColor: rule },
     image: { fontStyle: 'italic', color: colors.onSurfaceVariant },
   };

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { parseColor, qorDarkTheme, qorLightTheme } from '../theme';
-import { QorButton, QorTextInput } from './themed';
+import { QorButton, QorFab, QorTextInput } from './themed';
 
 const show = (ui: ReactElement, theme = qorLightTheme) =>
   render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
@@ -56,4 +56,10 @@ describe('QorTextInput', () => {
     fireEvent(screen.getByTestId('field'), 'blur');
     expect(outline().borderWidth).toBe(1);
   });
+});
+
+test('the floating button labels at weight 600 on primary', () => {
+  show(<QorFab testID="fab" icon="plus" label="New chat" />);
+  expect(flat(screen.getByTestId('fab-text')).fontWeight).toBe('600');
+  expect(flat(screen.getByTestId('fab-container')).backgroundColor).toBe(qorLightTheme.colors.primary);
 });

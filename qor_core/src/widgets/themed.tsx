@@ -1,4 +1,4 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Modal,
   Pressable as RNPressable,
@@ -152,10 +152,19 @@ export function QorDialog({ style, ...rest }: DialogProps) {
 type FabProps = Omit<ComponentProps<typeof FAB>, 'color' | 'customSize'>;
 
 export function QorFab({ style, ...rest }: FabProps) {
-  const { fab } = useQorTheme().components;
+  const theme = useQorTheme();
+  const { fab } = theme.components;
+  // Paper draws the label in label large; ours is at weight 600.
+  const labelTheme = useMemo(
+    () => ({
+      fonts: { ...theme.fonts, labelLarge: { ...theme.fonts.labelLarge, fontWeight: fab.labelWeight } },
+    }),
+    [theme.fonts, fab.labelWeight],
+  );
   return (
     <FAB
       {...(rest as ComponentProps<typeof FAB>)}
+      theme={labelTheme}
       color={fab.foregroundColor}
       style={[{ backgroundColor: fab.backgroundColor, borderRadius: fab.borderRadius }, style]}
     />

@@ -99,8 +99,9 @@ function CrossFadeTitle({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-  titleColumn: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
+  titleRow: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
+  // Stretched, not start-aligned: a start-aligned line is as wide as its text and runs off the bar.
+  titleColumn: { flex: 1, minWidth: 0, marginLeft: 10, alignItems: 'stretch' },
   title: { fontSize: 16, fontWeight: '700' },
   overlay: { position: 'absolute', left: 0, right: 0, top: 0 },
 });

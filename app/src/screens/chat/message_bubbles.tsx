@@ -37,7 +37,7 @@ import { IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage, LocalDateTime } from 'qor_core/src/models';
-import { brandTeal, mutedSlate, type QorTheme } from 'qor_core/src/theme';
+import { brandTeal, breakLongWords, mutedSlate, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
@@ -384,7 +384,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  userText: { color: '#FFFFFF' },
+  userText: { color: '#FFFFFF', ...breakLongWords },
   actions: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   notSent: { marginTop: 4, paddingVertical: 2 },
   miniAction: { margin: 0 },

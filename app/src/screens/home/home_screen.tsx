@@ -3,7 +3,6 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Icon, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +20,7 @@ import { links } from '../../platform/links';
 import { lookup, useNotifier, useSubscribedService } from '../../services';
 import { toasts } from '../../toast';
 import { FadeIn } from '../../widgets/fade_in';
+import { ScreenStatusBar } from '../../widgets/screen_status_bar';
 import { _HomeScreenState, type ChatParams } from './home_controller';
 import { cardDelay, tileDelay } from './home_format';
 import { HomeDialogs } from './home_dialogs';
@@ -220,7 +220,7 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <StatusBar style="light" />
+      <ScreenStatusBar screen="home" />
       <FlatList
         data={visible}
         keyExtractor={(c) => String(c.id)}

@@ -32,7 +32,13 @@ export const starterCards: readonly StarterCardData[] = [
 export function _StarterCard({ icon, label, prompt, color, onTap }: StarterCardData & { onTap: () => void }) {
   return (
     <Pressable onTap={onTap}>
-      <QorCard style={styles.starter} accessibilityLabel={label} testID={`starter-${label}`}>
+      <QorCard
+        style={styles.starter}
+        // The card's content fills it, so the label and prompt can sit at its bottom.
+        contentStyle={styles.fill}
+        accessibilityLabel={label}
+        testID={`starter-${label}`}
+      >
         <View style={styles.starterBody}>
           <View style={[styles.starterIcon, { backgroundColor: withAlpha(color, 0.13) }]}>
             <IconButton icon={icon} iconColor={color} size={20} style={styles.noMargin} />
@@ -148,6 +154,7 @@ export function _Avatar({ name, size, onDark }: { name: string; size: number; on
 
 const styles = StyleSheet.create({
   starter: { aspectRatio: 1.45 },
+  fill: { flex: 1 },
   starterBody: { flex: 1, padding: 12, justifyContent: 'space-between' },
   starterIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   noMargin: { margin: 0 },
