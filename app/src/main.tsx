@@ -31,6 +31,7 @@ import { HomeScreen } from './screens/home/home_screen';
 import { WelcomeScreen } from './screens/account/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
 import { useNativeDriver } from './platform/animation';
+import { applyFocusRing } from './platform/focus_ring';
 import { statusBarStyleFor } from './widgets/screen_status_bar';
 import { ToastHost } from './widgets/toast_host';
 
@@ -148,6 +149,8 @@ export function QorvaneApp({ initialMetrics = initialWindowMetrics }: { initialM
   const system = useColorScheme();
   const theme = useAnimatedTheme(themeFor(controller.mode, system), themeChangeMs);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const primary = theme.colors.primary;
+  useEffect(() => applyFocusRing(primary), [primary]);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={svgIconSettings}>

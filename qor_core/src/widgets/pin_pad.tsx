@@ -8,10 +8,11 @@ import {
   type Ref,
 } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { ChangeNotifier } from '../change_notifier';
 import { listenForKeyboardDigits } from './pin_pad_keyboard';
+import { QorTooltip } from './themed';
 
 // The pad always takes six digits; `length` only feeds the spoken label.
 const PIN_LENGTH = 6;
@@ -128,14 +129,14 @@ export function PinPad(props: PinPadProps) {
         <View style={styles.slot} />
         {_key('0')}
         <View style={styles.slot}>
-          <Tooltip title="Delete">
+          <QorTooltip title="Delete">
             <IconButton
               icon="backspace-outline"
               size={26}
               accessibilityLabel="Delete"
               onPress={() => state._backspace()}
             />
-          </Tooltip>
+          </QorTooltip>
         </View>
       </View>
     </View>

@@ -1,4 +1,11 @@
-import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  cloneElement,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   Modal,
   Pressable as RNPressable,
@@ -7,7 +14,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Card, Chip, Dialog, FAB, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Chip, Dialog, FAB, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import type { QorTheme } from '../theme';
 
@@ -168,6 +175,31 @@ export function QorFab({ style, ...rest }: FabProps) {
       color={fab.foregroundColor}
       style={[{ backgroundColor: fab.backgroundColor, borderRadius: fab.borderRadius }, style]}
     />
+  );
+}
+
+type TooltipProps = ComponentProps<typeof Tooltip> & {
+  children: ReactElement<{ onPress?: (...args: never[]) => void }>;
+};
+
+/**
+ * Paper's tooltip, gone when the pointer leaves or the press ends. Paper keeps
+ * it for 1.5 s after the pointer leaves, and a press that changes the screen
+ * under a resting pointer (Regenerate) never tells it to leave at all, so a
+ * press starts the tooltip afresh (hidden).
+ */
+export function QorTooltip({ children, ...rest }: TooltipProps) {
+  const [presses, setPresses] = useState(0);
+  const onPress = children.props.onPress;
+  return (
+    <Tooltip key={presses} leaveTouchDelay={0} {...rest}>
+      {cloneElement(children, {
+        onPress: (...args: never[]) => {
+          setPresses((n) => n + 1);
+          onPress?.(...args);
+        },
+      })}
+    </Tooltip>
   );
 }
 

@@ -33,12 +33,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 import { brandTeal, breakLongWords, mutedSlate, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
+import { QorTooltip } from 'qor_core/src/widgets/themed';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
 import { _closeOpenMarkup } from '../../markdown/close_open_markup';
@@ -71,7 +72,7 @@ export interface MiniActionProps {
 /** A compact muted icon button with a tooltip. */
 export function _miniAction({ icon, tooltip, onPress }: MiniActionProps) {
   return (
-    <Tooltip title={tooltip}>
+    <QorTooltip title={tooltip}>
       <IconButton
         icon={icon}
         size={16}
@@ -80,7 +81,7 @@ export function _miniAction({ icon, tooltip, onPress }: MiniActionProps) {
         accessibilityLabel={tooltip}
         style={styles.miniAction}
       />
-    </Tooltip>
+    </QorTooltip>
   );
 }
 const MiniAction = _miniAction;

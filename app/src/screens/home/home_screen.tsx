@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Icon, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
@@ -11,7 +11,7 @@ import type { Conversation, UserInfo } from 'qor_core/src/models';
 import { Session } from 'qor_core/src/session_store';
 import { brandGradient, mutedSlate, ThemeController, type QorTheme } from 'qor_core/src/theme';
 import { BrandMark, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
-import { QorFab, QorTextInput } from 'qor_core/src/widgets/themed';
+import { QorFab, QorTextInput, QorTooltip } from 'qor_core/src/widgets/themed';
 
 import { LocalDb } from '../../data/local_db';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -105,7 +105,7 @@ export function HomeScreen() {
           </Text>
           <WendlemoorBadge prefix="by " onDark />
         </View>
-        <Tooltip title="Profile & settings">
+        <QorTooltip title="Profile & settings">
           <IconButton
             accessibilityLabel="Profile & settings"
             onPress={() => state._showProfile()}
@@ -113,7 +113,7 @@ export function HomeScreen() {
             icon={() => <_Avatar name={user?.greetingName ?? ''} size={40} onDark />}
             size={40}
           />
-        </Tooltip>
+        </QorTooltip>
       </View>
       <FadeIn>
         <Text variant="headlineSmall" style={styles.greeting} testID="greeting">

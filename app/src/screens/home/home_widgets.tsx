@@ -77,6 +77,13 @@ export function _ChatTile({
     if (value === 'rename') onRename();
     else onDelete();
   };
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel={`More for ${title}`}
+      onPress={() => setMenuOpen(true)}
+    />
+  );
   return (
     <Pressable onTap={onTap} onLongPress={onRename}>
       <QorCard style={styles.tile} testID="chat-tile">
@@ -97,32 +104,28 @@ export function _ChatTile({
               {time}
             </Text>
           </View>
-          <Menu
-            // A fresh menu per opening: Paper's menu can stay shut after its parent redraws mid-opening.
-            key={menuOpen ? 'open' : 'shut'}
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                accessibilityLabel={`More for ${title}`}
-                onPress={() => setMenuOpen(true)}
+          {menuOpen ? (
+            // Mounted only while open: a fresh menu per opening (Paper's can stay shut after its
+            // parent redraws mid-opening), and a menu that mounts or closes hands the browser's
+            // focus back to its button once its fade ends, which would take it from the rename
+            // field or from a dialog opening meanwhile.
+            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+              <Menu.Item
+                leadingIcon="pencil"
+                title="Rename"
+                testID="menu-rename"
+                onPress={() => choose('rename')}
               />
-            }
-          >
-            <Menu.Item
-              leadingIcon="pencil"
-              title="Rename"
-              testID="menu-rename"
-              onPress={() => choose('rename')}
-            />
-            <Menu.Item
-              leadingIcon="delete-outline"
-              title="Delete"
-              testID="menu-delete"
-              onPress={() => choose('delete')}
-            />
-          </Menu>
+              <Menu.Item
+                leadingIcon="delete-outline"
+                title="Delete"
+                testID="menu-delete"
+                onPress={() => choose('delete')}
+              />
+            </Menu>
+          ) : (
+            <View collapsable={false}>{menuButton}</View>
+          )}
         </View>
       </QorCard>
     </Pressable>

@@ -1,0 +1,4 @@
+import type { ApplyFocusRing } from './types';
+
+// A phone has no keyboard focus ring to restyle.
+export const applyFocusRing: ApplyFocusRing = () => {};
