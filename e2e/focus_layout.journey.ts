@@ -127,7 +127,7 @@ describe('focus ring and tooltips', () => {
       });
     assert.equal((await ring()).style, 'none');
     await page.keyboard.press('Shift+Tab');
-    assert.deepEqual(await ring(), { label: 'Attach', style: 'solid', color: 'rgb(13, 148, 136)' });
+    assert.deepEqual(await ring(), { label: 'Attach', style: 'solid', color: 'rgb(15, 118, 110)' });
 
     await input.fill('hello');
     await page.getByLabel('Send').click();

@@ -10,6 +10,7 @@ import {
   themeFor,
   themeModeKey,
   withAlpha,
+  headerGradient,
 } from './theme';
 
 const alphaOf = (c: string) => parseColor(c).a;
@@ -53,13 +54,35 @@ describe('themes', () => {
   });
 
   test.each([
-    [qorLightTheme, '#0D9488', '#4F46E5', '#0F172A'],
+    // Light primary: the brand teal a shade deeper, for 4.5:1 text (white on it, it on white).
+    [qorLightTheme, '#0F766E', '#4F46E5', '#0F172A'],
     [qorDarkTheme, '#5EEAD4', '#A5B4FC', '#E2E8F0'],
   ])('the palette replaces four generated roles', (theme, primary, secondary, onSurface) => {
     expect(theme.colors).toMatchObject({ primary, secondary, onSurface, onBackground: onSurface });
     expect(theme.components.fab.backgroundColor).toBe(primary);
     expect(theme.components.fab.foregroundColor).toBe(theme.colors.onPrimary);
   });
+
+  test.each([qorLightTheme, qorDarkTheme])(
+    'texts meet WCAG AA (4.5:1) on the surfaces they stand on',
+    (theme) => {
+      const grounds = [theme.colors.surface, theme.cardColor];
+      const inks = [theme.colors.onSurface, theme.muted, theme.colors.primary, ...theme.badgeGradient];
+      for (const ground of grounds) {
+        for (const ink of inks)
+          expect({ ink, ground, enough: contrast(ink, ground) >= 4.5 }).toEqual({
+            ink,
+            ground,
+            enough: true,
+          });
+      }
+      expect(contrast(theme.colors.onPrimary, theme.colors.primary)).toBeGreaterThanOrEqual(4.5);
+      // White text on the header's and the question bubble's gradients.
+      for (const stop of [...headerGradient.colors, '#115E59']) {
+        expect(contrast('#FFFFFF', stop)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 
   test.each([qorLightTheme, qorDarkTheme])('the other roles come from the teal seed', (theme) => {
     const seedHue = Hct.fromInt(argbFromHex('#0D9488')).hue;
@@ -171,3 +194,14 @@ describe('ThemeController', () => {
     expect(next.mode).toBe('dark');
   });
 });
+
+/** WCAG 2.2 contrast ratio of two opaque colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const { r, g, b: blue } = parseColor(c);
+    const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(blue);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+}

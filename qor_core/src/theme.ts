@@ -10,6 +10,18 @@ export const brandTeal = '#0D9488';
 export const brandIndigo = '#4F46E5';
 export const mutedSlate = '#64748B';
 /**
+ * The brand teal a shade deeper, where white text stands on the gradient (the
+ * home header, the question bubbles): white on brand teal is 3.7:1, on this 5.5:1.
+ */
+export const deepTeal = '#0F766E';
+/** The brand gradient behind white text: deep teal to brand indigo. */
+export const headerGradient = {
+  colors: [deepTeal, brandIndigo] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/**
  * Lets an unbroken word or address break anywhere rather than widen its box.
  * The browser needs it (its text otherwise sizes to the longest word); Android
  * already breaks such words and ignores the property.
@@ -25,14 +37,19 @@ export const brandGradient = {
 
 const seed = 0xff0d9488;
 
+// Colours were chosen for WCAG 2.2 AA text contrast (4.5:1) on their surfaces
+// and cards: the light primary and muted text a shade darker than the brand
+// teal and slate, the dark muted text and the badge's indigo a shade lighter.
 const palette = {
   light: {
-    primary: '#0D9488',
+    primary: '#0F766E',
     secondary: '#4F46E5',
     surface: '#F5F7FB',
     onSurface: '#0F172A',
     card: '#FFFFFF',
     cardBorderAlpha: 0.45,
+    muted: '#5B6B82',
+    badgeGradient: ['#0F766E', brandIndigo],
   },
   dark: {
     primary: '#5EEAD4',
@@ -41,6 +58,8 @@ const palette = {
     onSurface: '#E2E8F0',
     card: '#131C2E',
     cardBorderAlpha: 0.3,
+    muted: '#94A3B8',
+    badgeGradient: [brandTeal, '#818CF8'],
   },
 } as const;
 
@@ -133,6 +152,10 @@ export type QorTheme = MD3Theme & {
   brightness: Brightness;
   /** Cards, filled inputs, chips, bottom sheets and dialogs; not a scheme role. */
   cardColor: string;
+  /** Secondary texts (times, counts, hints, prompts, taglines): slate, readable on this theme's surfaces. */
+  muted: string;
+  /** The maker's name in the badge on this theme's backgrounds: teal to indigo. */
+  badgeGradient: readonly [string, string];
   components: QorComponents;
 };
 
@@ -201,6 +224,8 @@ function _build(brightness: Brightness): QorTheme {
     fonts,
     brightness,
     cardColor: p.card,
+    muted: p.muted,
+    badgeGradient: p.badgeGradient,
     components: {
       appBar: {
         backgroundColor: p.surface,

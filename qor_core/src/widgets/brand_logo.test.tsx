@@ -46,9 +46,10 @@ describe('WendlemoorBadge', () => {
     show(<WendlemoorBadge prefix="Powered by " onDark={false} />);
     const run = screen.getByTestId('gradient-run');
     const gradient = run.findAll((n: { props: Record<string, unknown> }) => Array.isArray(n.props.colors))[0];
-    expect(gradient.props.colors).toEqual(['#0D9488', '#4F46E5']);
-    // Prefix in slate, with its trailing blank kept as a no-break space.
-    expect(styleOf(screen.getByText('Powered by\u00A0')).color).toBe('#64748B');
+    // Teal a shade deeper to indigo: both at least 4.5:1 on the light page and cards.
+    expect(gradient.props.colors).toEqual(['#0F766E', '#4F46E5']);
+    // Prefix in the theme's slate, with its trailing blank kept as a no-break space.
+    expect(styleOf(screen.getByText('Powered by\u00A0')).color).toBe('#5B6B82');
   });
 });
 

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandGradient, brandIndigo, mutedSlate, withAlpha } from '../theme';
+import { brandGradient, brandIndigo, withAlpha } from '../theme';
 import { GradientRun } from './gradient_run';
 import { useQorTheme } from './themed';
 
@@ -78,7 +78,7 @@ export function BrandLogo({ size: s, showName = false, tagline, showBadge = fals
             </View>
           ) : null}
           {tagline != null ? (
-            <Text variant="bodyMedium" style={styles.tagline}>
+            <Text variant="bodyMedium" style={[styles.tagline, { color: theme.muted }]}>
               {tagline}
             </Text>
           ) : null}
@@ -98,7 +98,7 @@ export function WendlemoorBadge({ prefix, onDark }: { prefix: string; onDark: bo
   };
   if (onDark) {
     return (
-      <Text style={[base, { color: withAlpha('#FFFFFF', 0.85) }]}>
+      <Text style={[base, { color: withAlpha('#FFFFFF', 0.92) }]}>
         {prefix}
         <Text style={{ fontWeight: '800', color: '#FFFFFF' }}>{makerName}</Text>
       </Text>
@@ -109,7 +109,8 @@ export function WendlemoorBadge({ prefix, onDark }: { prefix: string; onDark: bo
       prefix={prefix}
       text={makerName}
       baseStyle={base}
-      prefixColor={mutedSlate}
+      prefixColor={theme.muted}
+      colors={theme.badgeGradient}
       textStyle={{ fontWeight: '800' }}
       gradientEnd={{ x: 90, y: 20 }}
     />
@@ -120,5 +121,5 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', alignSelf: 'center' },
   tileFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   badgeGap: { marginTop: 2 },
-  tagline: { marginTop: 8, color: mutedSlate, textAlign: 'center' },
+  tagline: { marginTop: 8, textAlign: 'center' },
 });

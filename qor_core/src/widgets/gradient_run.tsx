@@ -14,6 +14,8 @@ export type GradientRunProps = {
   textStyle: TextStyle;
   /** The gradient runs from (0, 0) to `gradientEnd` of the line, end colours beyond. */
   gradientEnd: { x: number; y: number };
+  /** Its two colours; the brand teal and indigo unless given. */
+  colors?: readonly [string, string];
 };
 
 // Trailing blanks are dropped when a lone text is measured; a no-break space keeps the gap.
@@ -31,6 +33,7 @@ export function GradientRun({
   prefixColor,
   textStyle,
   gradientEnd,
+  colors = [brandTeal, brandIndigo],
 }: GradientRunProps) {
   const [box, setBox] = useState({ x: 0, y: 0, width: 1, height: 1 });
   const w = Math.max(box.width, 1);
@@ -53,7 +56,7 @@ export function GradientRun({
         {/* Sizes the gradient and is what is read out; the mask is hidden from it. */}
         <Text style={[baseStyle, textStyle, { opacity: 0 }]}>{text}</Text>
         <LinearGradient
-          colors={[brandTeal, brandIndigo]}
+          colors={colors}
           start={{ x: -box.x / w, y: -box.y / h }}
           end={{ x: (gradientEnd.x - box.x) / w, y: (gradientEnd.y - box.y) / h }}
           style={StyleSheet.absoluteFill}

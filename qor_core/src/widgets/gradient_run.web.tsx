@@ -12,11 +12,14 @@ const BOX = 1000;
  * 180 degrees the gradient line starts level with the top-left corner, so the
  * stops sit at 0 and at the length of the (0, 0)-`end` vector.
  */
-export function gradientCss(end: { x: number; y: number }): string {
+export function gradientCss(
+  end: { x: number; y: number },
+  [from, to]: readonly [string, string] = [brandTeal, brandIndigo],
+): string {
   const angle = (Math.atan2(end.x, -end.y) * 180) / Math.PI;
   const length = Math.hypot(end.x, end.y);
   const r = (v: number) => Math.round(v * 100) / 100;
-  return `linear-gradient(${r(angle)}deg, ${brandTeal} 0px, ${brandIndigo} ${r(length)}px)`;
+  return `linear-gradient(${r(angle)}deg, ${from} 0px, ${to} ${r(length)}px)`;
 }
 
 /** The web draws the gradient as the line's background, clipped to its glyphs. */
@@ -27,9 +30,10 @@ export function GradientRun({
   prefixColor,
   textStyle,
   gradientEnd,
+  colors,
 }: GradientRunProps) {
   const background = {
-    backgroundImage: gradientCss(gradientEnd),
+    backgroundImage: gradientCss(gradientEnd, colors),
     backgroundSize: `${BOX}px ${BOX}px`,
     backgroundRepeat: 'no-repeat',
     backgroundClip: 'text',

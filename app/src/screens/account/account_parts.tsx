@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { mutedSlate } from 'qor_core/src/theme';
 import { useQorTheme } from 'qor_core/src/widgets/themed';
 
 /** The centred error line under a screen's controls; nothing without an error. */
@@ -18,8 +17,9 @@ export function ErrorLine({ error }: { error: string | null }) {
 
 /** Secondary text in muted slate, centred. */
 export function MutedText({ children, small = false }: { children: ReactNode; small?: boolean }) {
+  const theme = useQorTheme();
   return (
-    <Text variant={small ? 'bodySmall' : 'bodyMedium'} style={[styles.centred, { color: mutedSlate }]}>
+    <Text variant={small ? 'bodySmall' : 'bodyMedium'} style={[styles.centred, { color: theme.muted }]}>
       {children}
     </Text>
   );

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Checkbox, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { ApiClient } from 'qor_core/src/api_client';
-import { brandIndigo, brandTeal, mutedSlate, withAlpha } from 'qor_core/src/theme';
+import { brandIndigo, brandTeal, withAlpha } from 'qor_core/src/theme';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
 import { QorAppBar, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
 
@@ -98,7 +98,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         <Icon source="shield-check-outline" size={24} color={brandTeal} />
         <View style={styles.infoText}>
           <Text variant="bodyMedium">Completely secured, privately hosted app for greater security</Text>
-          <Text variant="bodySmall" style={{ color: mutedSlate }}>
+          <Text variant="bodySmall" style={{ color: theme.muted }}>
             Use a unique PIN, not your phone or bank PIN.
           </Text>
         </View>

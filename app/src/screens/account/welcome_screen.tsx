@@ -5,9 +5,9 @@ import { Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { brandIndigo, brandTeal, mutedSlate, withAlpha } from 'qor_core/src/theme';
+import { brandIndigo, brandTeal, withAlpha } from 'qor_core/src/theme';
 import { BrandLogo, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
-import { QorButton } from 'qor_core/src/widgets/themed';
+import { QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { FadeIn } from '../../widgets/fade_in';
@@ -28,6 +28,7 @@ const features = [
 /** The first signed-out screen: what the app is, and the two ways in. */
 export function WelcomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { muted } = useQorTheme();
 
   return (
     <View style={styles.screen}>
@@ -61,8 +62,8 @@ export function WelcomeScreen() {
           </View>
         </FadeIn>
         <View style={styles.footer}>
-          <Icon source="shield-check-outline" size={14} color={mutedSlate} />
-          <Text variant="bodySmall" style={styles.footerText}>
+          <Icon source="shield-check-outline" size={14} color={muted} />
+          <Text variant="bodySmall" style={[styles.footerText, { color: muted }]}>
             {'For educational use only  ·  '}
           </Text>
           <WendlemoorBadge prefix="✦ " onDark={false} />
@@ -109,5 +110,5 @@ const styles = StyleSheet.create({
   featureText: { flex: 1, marginLeft: 14 },
   buttons: { gap: 12 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20 },
-  footerText: { color: mutedSlate, marginLeft: 6 },
+  footerText: { marginLeft: 6 },
 });

@@ -18,6 +18,8 @@ const SENT_DECODE_WIDTH = 300;
 const SENT_SIDE = 132;
 const PALE_TEAL = '#CCFBF1';
 const DARK = '#1F2937';
+/** The reason on a failed tile: the tile is pale teal in both themes, so a fixed dark red (5.7:1). */
+const ERROR_ON_PALE = '#B91C1C';
 
 const OPTIONS: { key: AttachKey; icon: string; title: string; subtitle: string; colour?: string }[] = [
   { key: 'gallery', icon: 'image-multiple', title: 'Gallery', subtitle: 'Notes, slides, photos' },
@@ -100,7 +102,7 @@ function PendingTile({ attachment: a, onRemove }: { attachment: _PendingAttachme
             </View>
             <Text
               numberOfLines={3}
-              style={[styles.failedReason, { color: theme.colors.error }]}
+              style={[styles.failedReason, { color: ERROR_ON_PALE }]}
               testID="tile-error"
             >
               {a.error}

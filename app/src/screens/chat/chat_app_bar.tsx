@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { mutedSlate, type QorTheme } from 'qor_core/src/theme';
+import { type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 
 import { useNativeDriver } from '../../platform/animation';
@@ -39,7 +39,7 @@ export function ChatAppBar({
             variant="labelSmall"
             numberOfLines={1}
             testID="chat-status"
-            style={{ color: streaming ? theme.colors.primary : mutedSlate }}
+            style={{ color: streaming ? theme.colors.primary : theme.muted }}
           >
             {statusLine(streaming, status)}
           </Text>

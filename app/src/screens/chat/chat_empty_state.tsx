@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 
-import { mutedSlate, type QorTheme } from 'qor_core/src/theme';
+import { type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 
 import { FadeIn, Pressable } from '../../widgets/fade_in';
@@ -33,7 +33,7 @@ function EmptyState({ onSuggestion }: { onSuggestion: (prompt: string) => void }
         </Text>
       </FadeIn>
       <FadeIn delay={120}>
-        <Text variant="bodyMedium" style={styles.subtitle}>
+        <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.muted }]}>
           Ask anything in psychiatry, attach your notes, or tap the mic to speak.
         </Text>
       </FadeIn>
@@ -59,6 +59,6 @@ const styles = StyleSheet.create({
   content: { padding: 20, paddingTop: 32 },
   center: { alignItems: 'center' },
   heading: { fontWeight: '700', textAlign: 'center', marginTop: 16 },
-  subtitle: { color: mutedSlate, textAlign: 'center', marginTop: 8, marginBottom: 20 },
+  subtitle: { textAlign: 'center', marginTop: 8, marginBottom: 20 },
   card: { marginVertical: 5 },
 });

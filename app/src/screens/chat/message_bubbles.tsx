@@ -37,7 +37,7 @@ import { IconButton, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatMessage, LocalDateTime } from 'qor_core/src/models';
-import { brandTeal, breakLongWords, mutedSlate, type QorTheme } from 'qor_core/src/theme';
+import { brandTeal, breakLongWords, deepTeal, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
 import { QorTooltip } from 'qor_core/src/widgets/themed';
 
@@ -48,7 +48,8 @@ import { TypingDots } from './typing_dots';
 
 type IconSource = ComponentProps<typeof IconButton>['icon'];
 
-const DEEP_TEAL = '#0F766E';
+// Left to right, deep teal to a deeper one: white text keeps at least 5.5:1 across the bubble.
+const BUBBLE_GRADIENT = [deepTeal, '#115E59'] as const;
 /** A question takes at most this share of the screen's width. */
 const USER_WIDTH = 0.84;
 const STATUS_FADE_MS = 200;
@@ -71,12 +72,13 @@ export interface MiniActionProps {
 
 /** A compact muted icon button with a tooltip. */
 export function _miniAction({ icon, tooltip, onPress }: MiniActionProps) {
+  const { muted } = useTheme<QorTheme>();
   return (
     <QorTooltip title={tooltip}>
       <IconButton
         icon={icon}
         size={16}
-        iconColor={mutedSlate}
+        iconColor={muted}
         onPress={onPress}
         accessibilityLabel={tooltip}
         style={styles.miniAction}
@@ -128,7 +130,7 @@ export const _userBubble = memo(function UserBubble(props: UserBubbleProps) {
             style={styles.userBubbleShadow}
           >
             <LinearGradient
-              colors={[brandTeal, DEEP_TEAL]}
+              colors={BUBBLE_GRADIENT}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 0 }}
               style={styles.userBubble}
@@ -280,7 +282,7 @@ export const _assistantBubble = memo(function AssistantBubble({
           <BrandLogo size={22} showName={false} />
           <Text style={[styles.name, { color: theme.colors.primary }]}>{productName}</Text>
           {time ? (
-            <Text variant="bodySmall" style={styles.time}>
+            <Text variant="bodySmall" style={[styles.time, { color: theme.muted }]}>
               {formatMessageTime(time)}
             </Text>
           ) : null}
@@ -292,7 +294,7 @@ export const _assistantBubble = memo(function AssistantBubble({
               streaming={streaming}
             />
             {cutShort && !streaming ? (
-              <Text variant="bodySmall" style={styles.cutShort}>
+              <Text variant="bodySmall" style={[styles.cutShort, { color: theme.muted }]}>
                 {cutShort === 'stopped' ? 'Stopped' : 'Interrupted'}
               </Text>
             ) : null}
@@ -323,6 +325,7 @@ export const _assistantBubble = memo(function AssistantBubble({
 
 /** A muted line that cross-fades whenever its text changes. */
 function CrossFadeText({ text }: { text: string }) {
+  const { muted } = useTheme<QorTheme>();
   const [shown, setShown] = useState({ text, previous: null as string | null });
   const progress = useRef(new Animated.Value(1)).current;
 
@@ -345,6 +348,7 @@ function CrossFadeText({ text }: { text: string }) {
           style={[
             styles.status,
             styles.statusOld,
+            { color: muted },
             { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
           ]}
           numberOfLines={1}
@@ -353,7 +357,7 @@ function CrossFadeText({ text }: { text: string }) {
           {shown.previous}
         </Animated.Text>
       ) : null}
-      <Animated.Text style={[styles.status, { opacity: progress }]} numberOfLines={1}>
+      <Animated.Text style={[styles.status, { color: muted, opacity: progress }]} numberOfLines={1}>
         {shown.text}
       </Animated.Text>
     </View>
@@ -403,11 +407,11 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   name: { fontWeight: '700' },
-  time: { color: mutedSlate },
-  cutShort: { color: mutedSlate, fontStyle: 'italic', marginTop: 4 },
+  time: {},
+  cutShort: { fontStyle: 'italic', marginTop: 4 },
   trailingDots: { paddingVertical: 10 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   statusBox: { flexShrink: 1 },
-  status: { color: mutedSlate, fontSize: 14 },
+  status: { fontSize: 14 },
   statusOld: { position: 'absolute', left: 0, top: 0 },
 });

@@ -113,6 +113,7 @@ function ConfirmDialog({
           fullWidth={false}
           minHeight={44}
           buttonColor={danger ? '#B91C1C' : undefined}
+          textColor={danger ? '#FFFFFF' : undefined}
           style={styles.confirm}
           onPress={() => close(true)}
         >

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient } from 'qor_core/src/api_client';
 import type { Conversation, UserInfo } from 'qor_core/src/models';
 import { Session } from 'qor_core/src/session_store';
-import { brandGradient, mutedSlate, ThemeController, type QorTheme } from 'qor_core/src/theme';
+import { headerGradient, ThemeController, type QorTheme } from 'qor_core/src/theme';
 import { BrandMark, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
 import { QorFab, QorTextInput, QorTooltip } from 'qor_core/src/widgets/themed';
 
@@ -90,9 +90,9 @@ export function HomeScreen() {
   // The gradient panel at the top of the list, for the signed-in user (may be absent).
   const _header = (user: UserInfo | null | undefined) => (
     <LinearGradient
-      colors={brandGradient.colors}
-      start={brandGradient.start}
-      end={brandGradient.end}
+      colors={headerGradient.colors}
+      start={headerGradient.start}
+      end={headerGradient.end}
       style={[styles.header, { paddingTop: insets.top + 16 }]}
     >
       <View style={styles.topRow}>
@@ -162,7 +162,7 @@ export function HomeScreen() {
           Recent chats
         </Text>
         {conversations.length > 0 ? (
-          <Text style={{ color: mutedSlate }} testID="chat-count">
+          <Text style={{ color: theme.muted }} testID="chat-count">
             {String(conversations.length)}
           </Text>
         ) : null}
@@ -195,8 +195,8 @@ export function HomeScreen() {
       <ActivityIndicator style={styles.spinner} testID="list-spinner" />
     ) : (
       <View style={styles.empty} testID="list-empty">
-        <Icon source="forum-outline" size={40} color={mutedSlate} />
-        <Text style={[styles.emptyText, { color: mutedSlate }]}>
+        <Icon source="forum-outline" size={40} color={theme.muted} />
+        <Text style={[styles.emptyText, { color: theme.muted }]}>
           {state.query !== ''
             ? `No chats match "${state.query}"`
             : 'No chats yet. Tap a card above to begin.'}
@@ -294,7 +294,7 @@ const styles = StyleSheet.create({
   productName: { color: '#FFFFFF', fontWeight: '700' },
   noMargin: { margin: 0 },
   greeting: { color: '#FFFFFF', fontWeight: '700' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', marginTop: 4 },
+  subtitle: { color: 'rgba(255,255,255,0.92)', marginTop: 4 },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
-import { brandGradient, mutedSlate, withAlpha, type QorTheme } from 'qor_core/src/theme';
+import { brandGradient, withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorCard } from 'qor_core/src/widgets/themed';
 
 import { Pressable } from '../../widgets/fade_in';
@@ -30,6 +30,7 @@ export const starterCards: readonly StarterCardData[] = [
 ];
 
 export function _StarterCard({ icon, label, prompt, color, onTap }: StarterCardData & { onTap: () => void }) {
+  const { muted } = useTheme<QorTheme>();
   return (
     <Pressable onTap={onTap}>
       <QorCard
@@ -47,7 +48,12 @@ export function _StarterCard({ icon, label, prompt, color, onTap }: StarterCardD
             <Text variant="titleSmall" style={styles.bold}>
               {label}
             </Text>
-            <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.prompt}>
+            <Text
+              variant="bodySmall"
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={[styles.prompt, { color: muted }]}
+            >
               {prompt}
             </Text>
           </View>
@@ -100,7 +106,7 @@ export function _ChatTile({
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.bold}>
               {title}
             </Text>
-            <Text variant="bodySmall" style={{ color: mutedSlate }}>
+            <Text variant="bodySmall" style={{ color: theme.muted }}>
               {time}
             </Text>
           </View>
@@ -162,14 +168,15 @@ const styles = StyleSheet.create({
   starterIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   noMargin: { margin: 0 },
   bold: { fontWeight: '700' },
-  prompt: { color: mutedSlate, lineHeight: 12 * 1.3 },
+  prompt: { lineHeight: 12 * 1.3 },
   tile: {},
   tileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6 },
   tileIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { flex: 1, marginLeft: 12 },
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarOnDark: {
-    backgroundColor: 'rgba(255,255,255,0.22)',
+    // Faint, so the white letter keeps 4.5:1 over the header's teal.
+    backgroundColor: 'rgba(255,255,255,0.1)',
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.5)',
   },
