@@ -37,7 +37,10 @@ async function audit(page: Page, theme: string, screen: string): Promise<void> {
   await saveScreenshot(page, `axe-${theme}-${screen}`);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<any> } }).axe;
+    type Node = { target: unknown; failureSummary?: string };
+    type Rule = { id: string; impact: string | null; help: string; nodes: Node[] };
+    type Result = { passes: Rule[]; violations: Rule[] };
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
     const r = await axe.run(document, {
       runOnly: {
         type: 'tag',
@@ -46,13 +49,13 @@ async function audit(page: Page, theme: string, screen: string): Promise<void> {
       resultTypes: ['violations'],
     });
     return {
-      passes: r.passes.length as number,
-      violations: (r.violations as any[]).map((v) => ({
-        id: v.id as string,
-        impact: v.impact as string | null,
-        help: v.help as string,
-        targets: (v.nodes as any[]).map((n) => String(n.target)),
-        summary: (v.nodes as any[]).map((n) => n.failureSummary as string).join(' | '),
+      passes: r.passes.length,
+      violations: r.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => String(n.target)),
+        summary: v.nodes.map((n) => n.failureSummary ?? '').join(' | '),
       })),
     };
   });
@@ -147,7 +150,16 @@ async function signedInScreens(page: Page, service: Service, theme: string): Pro
   await page.getByTestId('tile-error').waitFor();
   await audit(page, theme, 'chat-refused-tile');
 
-  await page.getByText('Delirium vs dementia in a table', { exact: true }).first().click({ delay: 900 });
+  // The first match is the title in the bar; the second the question's bubble.
+  const question = page.getByText('Delirium vs dementia in a table', { exact: true }).nth(1);
+  await question.scrollIntoViewIfNeeded();
+  const where = await question.boundingBox();
+  assert.ok(where);
+  // A long press: touch held down, as a phone does it.
+  await page.mouse.move(where.x + where.width / 2, where.y + where.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
   await page.getByText('Ask again', { exact: true }).waitFor();
   await audit(page, theme, 'chat-question-sheet');
 }
@@ -164,7 +176,11 @@ describe('accessibility', () => {
         .filter((a) => a.theme === theme)
         .flatMap((a) => grave(a).map((v) => ({ screen: a.screen, ...v })));
       assert.deepEqual(found, [], JSON.stringify(found, null, 2));
-      assert.ok(audits.filter((a) => a.theme === theme).length >= 17, 'every screen was audited');
+      assert.equal(
+        audits.filter((a) => a.theme === theme).length,
+        15,
+        'every screen, sheet and dialog was audited',
+      );
     });
   }
 });

@@ -203,6 +203,14 @@ export function QorTooltip({ children, ...rest }: TooltipProps) {
   );
 }
 
+/**
+ * The bar's back arrow, labelled "Back". Paper's own back action draws its
+ * arrow as an unnamed image in the browser; this one's icon is decorative.
+ */
+export function QorBackAction({ onPress }: { onPress: () => void }) {
+  return <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={onPress} />;
+}
+
 type AppBarProps = Omit<ComponentProps<typeof Appbar.Header>, 'children' | 'mode'> & {
   title: string;
   /** True while content is scrolled under the bar: it lifts slightly. */
@@ -251,18 +259,28 @@ export function QorBottomSheet({
   onDismiss,
   children,
   style,
+  label,
 }: {
   visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** The sheet's name for assistive technology. */
+  label: string;
 }) {
   const theme = useQorTheme();
   const { bottomSheet } = theme.components;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      {...dialogName(label)}
+    >
       <View style={styles.sheetRoot}>
         <RNPressable
+          accessibilityRole="button"
           accessibilityLabel="Close"
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={onDismiss}
@@ -282,6 +300,11 @@ export function QorBottomSheet({
       </View>
     </Modal>
   );
+}
+
+/** Names a modal: the browser's dialog element takes it; Android ignores the attribute. */
+export function dialogName(label: string): object {
+  return { 'aria-label': label };
 }
 
 const styles = StyleSheet.create({

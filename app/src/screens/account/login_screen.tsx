@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
 import { Session } from 'qor_core/src/session_store';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
-import { QorAppBar, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
+import { QorAppBar, QorBackAction, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
@@ -30,7 +30,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <QorAppBar title="" leading={<Appbar.BackAction onPress={back} />} />
+      <QorAppBar title="" leading={<QorBackAction onPress={back} />} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.logo}>
           <BrandLogo size={56} showName={false} />
@@ -61,7 +61,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                 accessibilityLabel="Username"
                 value={state._username}
                 onChangeText={(text) => state.setUsername(text)}
-                left={<TextInput.Icon icon="account-outline" />}
+                left={<TextInput.Icon icon="account-outline" accessibilityLabel="Username" />}
                 autoFocus
                 autoCapitalize="none"
                 autoCorrect={false}

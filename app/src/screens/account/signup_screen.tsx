@@ -2,12 +2,12 @@ import { usePreventRemove } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Checkbox, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { ApiClient } from 'qor_core/src/api_client';
 import { brandIndigo, brandTeal, withAlpha } from 'qor_core/src/theme';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
-import { QorAppBar, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
+import { QorAppBar, QorBackAction, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
@@ -69,7 +69,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         placeholder="e.g. dr.quill_92"
         value={state._username}
         onChangeText={(text) => state.setUsername(text)}
-        left={<TextInput.Icon icon="at" />}
+        left={<TextInput.Icon icon="at" accessibilityLabel="Username" />}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
@@ -84,7 +84,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         accessibilityLabel="Your name (optional)"
         value={state._displayName}
         onChangeText={(text) => state.setDisplayName(text)}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" accessibilityLabel="Your name" />}
         autoCapitalize="words"
         autoCorrect
       />
@@ -103,17 +103,25 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           </Text>
         </View>
       </LinearGradient>
-      <Checkbox.Item
-        label="I understand and agree. Qorvane is for education, not patient care."
-        status={state._accepted ? 'checked' : 'unchecked'}
+      {/* One control with its state, not a check box inside a pressable row. */}
+      <TouchableRipple
+        role="checkbox"
+        aria-checked={state._accepted}
+        accessibilityLabel="I understand and agree. Qorvane is for education, not patient care."
         onPress={() => state.toggleAccepted()}
-        color={theme.colors.primary}
-        position="leading"
-        mode="android"
         style={styles.terms}
-        labelStyle={styles.termsLabel}
-        labelVariant="bodyMedium"
-      />
+      >
+        <View style={styles.termsRow}>
+          <Icon
+            source={state._accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={state._accepted ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+          <Text variant="bodyMedium" style={styles.termsLabel}>
+            I understand and agree. Qorvane is for education, not patient care.
+          </Text>
+        </View>
+      </TouchableRipple>
       <QorButton style={styles.continue} onPress={() => state._continueFromDetails()}>
         Continue
       </QorButton>
@@ -188,7 +196,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <QorAppBar
         title={done ? '' : 'Create account'}
-        leading={done ? undefined : <Appbar.BackAction onPress={() => state._back()} />}
+        leading={done ? undefined : <QorBackAction onPress={() => state._back()} />}
       />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {body}
@@ -214,8 +222,9 @@ const styles = StyleSheet.create({
   counter: { textAlign: 'right', marginBottom: 4 },
   infoBox: { flexDirection: 'row', alignItems: 'center', borderRadius: 16, padding: 14, marginTop: 8 },
   infoText: { flex: 1, marginLeft: 12, gap: 2 },
-  terms: { paddingHorizontal: 0, marginTop: 12 },
-  termsLabel: { textAlign: 'left' },
+  terms: { marginTop: 12, borderRadius: 8 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12, paddingVertical: 8 },
+  termsLabel: { flex: 1, textAlign: 'left' },
   continue: { marginTop: 16, marginBottom: 12 },
   pinStep: { alignItems: 'center', marginTop: 16 },
   pad: { marginTop: 8 },

@@ -38,7 +38,7 @@ export function AttachSheet({ controller: c }: { controller: _ChatScreenState })
   const theme = useQorTheme();
   const insets = useSafeAreaInsets();
   return (
-    <QorBottomSheet visible={c._attachSheetOpen} onDismiss={() => c._answerAttachSheet(null)}>
+    <QorBottomSheet visible={c._attachSheetOpen} onDismiss={() => c._answerAttachSheet(null)} label="Attach">
       <View style={{ paddingTop: 8, paddingBottom: insets.bottom + 12, paddingHorizontal: insets.left }}>
         {OPTIONS.map((option) => {
           const colour = option.colour ?? theme.colors.primary;

@@ -4,6 +4,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
+import { QorBackAction } from 'qor_core/src/widgets/themed';
 
 import { useNativeDriver } from '../../platform/animation';
 
@@ -30,7 +31,7 @@ export function ChatAppBar({
   const theme = useTheme<QorTheme>();
   return (
     <Appbar.Header elevated={false} style={{ backgroundColor: theme.components.appBar.backgroundColor }}>
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" /> : null}
+      {onBack ? <QorBackAction onPress={onBack} /> : null}
       <View style={styles.titleRow}>
         <BrandLogo size={32} />
         <View style={styles.titleColumn}>

@@ -39,7 +39,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 import { brandTeal, breakLongWords, deepTeal, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
-import { QorTooltip } from 'qor_core/src/widgets/themed';
+import { dialogName, QorTooltip } from 'qor_core/src/widgets/themed';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
 import { _closeOpenMarkup } from '../../markdown/close_open_markup';
@@ -201,11 +201,19 @@ export function _UserActions({
     ...(onRetry ? [] : [{ title: 'Ask again', icon: 'replay', run: () => onAskAgain(message.content) }]),
   ];
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...dialogName('Question actions')}
+    >
       <View style={styles.sheetFrame}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="Close"
         />
         <Animated.View

@@ -15,7 +15,7 @@ import { Appbar, Button, Icon, Menu, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { withAlpha, type QorTheme } from 'qor_core/src/theme';
-import { QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
+import { QorBackAction, QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
 import { deliverResult } from '../../navigation/results';
@@ -103,7 +103,7 @@ export function GalleryPickerView({
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.components.appBar.backgroundColor }}>
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />
+        <QorBackAction onPress={onBack} />
         {c._albums.length < 2 ? (
           <Appbar.Content title="Gallery" titleStyle={styles.title} />
         ) : (

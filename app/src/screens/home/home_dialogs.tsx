@@ -64,6 +64,7 @@ function RenameDialog({ title, close }: { title: string; close: (result?: unknow
       <Dialog.Content>
         <QorTextInput
           label="Title"
+          accessibilityLabel="Title"
           value={text}
           // Stops where the service does: 120 visible characters.
           onChangeText={(next) => setText(cutToLimit(next, CONVERSATION_TITLE))}

@@ -173,7 +173,7 @@ export function HomeScreen() {
           placeholder="Search chats"
           value={state.query}
           onChangeText={(text) => state.setQuery(text)}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
           right={
             state.query !== '' ? (
               <TextInput.Icon

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { brandGradient, withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorCard } from 'qor_core/src/widgets/themed';
@@ -42,7 +42,7 @@ export function _StarterCard({ icon, label, prompt, color, onTap }: StarterCardD
       >
         <View style={styles.starterBody}>
           <View style={[styles.starterIcon, { backgroundColor: withAlpha(color, 0.13) }]}>
-            <IconButton icon={icon} iconColor={color} size={20} style={styles.noMargin} />
+            <Icon source={icon} color={color} size={20} />
           </View>
           <View>
             <Text variant="titleSmall" style={styles.bold}>
@@ -90,17 +90,12 @@ export function _ChatTile({
       onPress={() => setMenuOpen(true)}
     />
   );
-  return (
+  const card = (
     <Pressable onTap={onTap} onLongPress={onRename}>
       <QorCard style={styles.tile} testID="chat-tile">
         <View style={styles.tileRow}>
           <View style={[styles.tileIcon, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
-            <IconButton
-              icon="chat-outline"
-              iconColor={theme.colors.primary}
-              size={20}
-              style={styles.noMargin}
-            />
+            <Icon source="chat-outline" color={theme.colors.primary} size={20} />
           </View>
           <View style={styles.tileText}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.bold}>
@@ -110,12 +105,24 @@ export function _ChatTile({
               {time}
             </Text>
           </View>
-          {menuOpen ? (
-            // Mounted only while open: a fresh menu per opening (Paper's can stay shut after its
-            // parent redraws mid-opening), and a menu that mounts or closes hands the browser's
-            // focus back to its button once its fade ends, which would take it from the rename
-            // field or from a dialog opening meanwhile.
-            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+          <View style={styles.menuRoom} />
+        </View>
+      </QorCard>
+    </Pressable>
+  );
+  // The menu button lies over the card's right end, beside the tile's own control rather than
+  // inside it (a button within a button reaches neither keyboards nor screen readers well).
+  return (
+    <View>
+      {card}
+      <View style={styles.menuSlot} pointerEvents="box-none">
+        {menuOpen ? (
+          // Mounted only while open: a fresh menu per opening (Paper's can stay shut after its
+          // parent redraws mid-opening), and a menu that mounts or closes hands the browser's
+          // focus back to its button once its fade ends, which would take it from the rename
+          // field or from a dialog opening meanwhile.
+          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+            <View role="menu" aria-label={`Actions for ${title}`}>
               <Menu.Item
                 leadingIcon="pencil"
                 title="Rename"
@@ -128,13 +135,13 @@ export function _ChatTile({
                 testID="menu-delete"
                 onPress={() => choose('delete')}
               />
-            </Menu>
-          ) : (
-            <View collapsable={false}>{menuButton}</View>
-          )}
-        </View>
-      </QorCard>
-    </Pressable>
+            </View>
+          </Menu>
+        ) : (
+          <View collapsable={false}>{menuButton}</View>
+        )}
+      </View>
+    </View>
   );
 }
 
@@ -166,13 +173,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   starterBody: { flex: 1, padding: 12, justifyContent: 'space-between' },
   starterIcon: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  noMargin: { margin: 0 },
   bold: { fontWeight: '700' },
   prompt: { lineHeight: 12 * 1.3 },
   tile: {},
   tileRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingVertical: 6 },
   tileIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { flex: 1, marginLeft: 12 },
+  // As wide as the menu button that lies over it.
+  menuRoom: { width: 48, height: 48 },
+  menuSlot: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarOnDark: {
     // Faint, so the white letter keeps 4.5:1 over the header's teal.

@@ -6,6 +6,7 @@ import { List, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import type { UserInfo } from 'qor_core/src/models';
 import type { QorTheme, ThemeController, ThemeMode } from 'qor_core/src/theme';
 import { WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
+import { dialogName } from 'qor_core/src/widgets/themed';
 
 import { useNotifier } from '../../services';
 import { useNativeDriver } from '../../platform/animation';
@@ -64,8 +65,14 @@ export function ProfileSheet({
       animationType="slide"
       onRequestClose={onDismiss}
       statusBarTranslucent
+      {...dialogName('Profile & settings')}
     >
-      <Touchable style={styles.backdrop} onPress={onDismiss} accessibilityLabel="Close profile" />
+      <Touchable
+        style={styles.backdrop}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Close profile"
+      />
       <Animated.View
         {...pan.panHandlers}
         testID="profile-sheet"
