@@ -302,6 +302,13 @@ export function QorBottomSheet({
   );
 }
 
+/**
+ * The name of an input's leading icon. Paper draws it as a button (a press
+ * focuses the field) that cannot be hidden from assistive technology, so it is
+ * named after its picture; the field keeps its own label.
+ */
+export const adornmentName = (picture: string) => ({ accessibilityLabel: picture });
+
 /** Names a modal: the browser's dialog element takes it; Android ignores the attribute. */
 export function dialogName(label: string): object {
   return { 'aria-label': label };

@@ -5,7 +5,14 @@ import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { Session } from 'qor_core/src/session_store';
 import { BrandLogo } from 'qor_core/src/widgets/brand_logo';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
-import { QorAppBar, QorBackAction, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
+import {
+  adornmentName,
+  QorAppBar,
+  QorBackAction,
+  QorButton,
+  QorTextInput,
+  useQorTheme,
+} from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
@@ -61,7 +68,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                 accessibilityLabel="Username"
                 value={state._username}
                 onChangeText={(text) => state.setUsername(text)}
-                left={<TextInput.Icon icon="account-outline" accessibilityLabel="Username" />}
+                left={<TextInput.Icon icon="account-outline" {...adornmentName('Person')} />}
                 autoFocus
                 autoCapitalize="none"
                 autoCorrect={false}

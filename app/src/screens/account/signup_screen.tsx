@@ -7,7 +7,14 @@ import { ActivityIndicator, HelperText, Icon, Text, TextInput, TouchableRipple }
 import { ApiClient } from 'qor_core/src/api_client';
 import { brandIndigo, brandTeal, withAlpha } from 'qor_core/src/theme';
 import { PinPad } from 'qor_core/src/widgets/pin_pad';
-import { QorAppBar, QorBackAction, QorButton, QorTextInput, useQorTheme } from 'qor_core/src/widgets/themed';
+import {
+  adornmentName,
+  QorAppBar,
+  QorBackAction,
+  QorButton,
+  QorTextInput,
+  useQorTheme,
+} from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
@@ -69,7 +76,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         placeholder="e.g. dr.quill_92"
         value={state._username}
         onChangeText={(text) => state.setUsername(text)}
-        left={<TextInput.Icon icon="at" accessibilityLabel="Username" />}
+        left={<TextInput.Icon icon="at" {...adornmentName('At sign')} />}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
@@ -84,7 +91,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         accessibilityLabel="Your name (optional)"
         value={state._displayName}
         onChangeText={(text) => state.setDisplayName(text)}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" accessibilityLabel="Your name" />}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" {...adornmentName('Name badge')} />}
         autoCapitalize="words"
         autoCorrect
       />

@@ -252,7 +252,7 @@ export class _ChatScreenState extends ChangeNotifier {
   private readonly timers: TimerSource;
   private readonly afterFrame: AfterFrame;
   private _open = true;
-  /** Dictation is being started: further taps wait for it. */
+  /** A tap on the microphone is being handled: further taps are ignored until it has. */
   private _voiceStarting = false;
   // Thread loads may overlap (opening, end of a send): only the newest fetch is kept.
   private fetchCounter = 0;
@@ -662,14 +662,14 @@ export class _ChatScreenState extends ChangeNotifier {
       this._toast(ATTACHMENT_LIMIT);
       return;
     }
+    // A file the service would refuse is not sent at all (nor kept): its tile says why.
+    const tooLarge = tooLargeReason(bytes.length, this._uploadMaxBytes);
     const attachment: _PendingAttachment = {
       name: name === '' ? NAMELESS_IMAGE : name,
-      bytes,
+      bytes: tooLarge ? RELEASED : bytes,
       isImage,
-      previewUri,
+      previewUri: tooLarge ? undefined : previewUri,
     };
-    // A file the service would refuse is not sent at all; its tile says why.
-    const tooLarge = tooLargeReason(bytes.length, this._uploadMaxBytes);
     if (tooLarge) attachment.error = tooLarge;
     this._pending = [...this._pending, attachment];
     this._redraw();

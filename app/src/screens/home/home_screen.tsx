@@ -11,7 +11,7 @@ import type { Conversation, UserInfo } from 'qor_core/src/models';
 import { Session } from 'qor_core/src/session_store';
 import { headerGradient, ThemeController, type QorTheme } from 'qor_core/src/theme';
 import { BrandMark, WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
-import { QorFab, QorTextInput, QorTooltip } from 'qor_core/src/widgets/themed';
+import { adornmentName, QorFab, QorTextInput, QorTooltip } from 'qor_core/src/widgets/themed';
 
 import { LocalDb } from '../../data/local_db';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -173,7 +173,7 @@ export function HomeScreen() {
           placeholder="Search chats"
           value={state.query}
           onChangeText={(text) => state.setQuery(text)}
-          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+          left={<TextInput.Icon icon="magnify" {...adornmentName('Magnifier')} />}
           right={
             state.query !== '' ? (
               <TextInput.Icon
