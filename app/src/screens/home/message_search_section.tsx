@@ -3,7 +3,7 @@ import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { LocalDateTime } from 'qor_core/src/models';
 import { snippetRuns, type SearchHit } from 'qor_core/src/search_hit';
-import { mutedSlate, type QorTheme } from 'qor_core/src/theme';
+import type { QorTheme } from 'qor_core/src/theme';
 import { QorCard } from 'qor_core/src/widgets/themed';
 
 import { useNotifier } from '../../services';
@@ -46,8 +46,8 @@ export function MessageSearchSection({
       </View>
       {search.offline ? (
         <View style={styles.offline} testID="message-search-offline">
-          <Icon source="cloud-off-outline" size={16} color={mutedSlate} />
-          <Text variant="bodySmall" style={{ color: mutedSlate }}>
+          <Icon source="cloud-off-outline" size={16} color={theme.muted} />
+          <Text variant="bodySmall" style={{ color: theme.muted }}>
             Offline: searching saved chats
           </Text>
         </View>
@@ -69,7 +69,7 @@ export function MessageSearchSection({
                     <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
                       {hit.conversationTitle}
                     </Text>
-                    <Text variant="bodySmall" style={{ color: mutedSlate }}>
+                    <Text variant="bodySmall" style={{ color: theme.muted }}>
                       {time}
                     </Text>
                   </View>
