@@ -231,7 +231,8 @@ describe('proxy trust as a list', () => {
 describe('bounded input', () => {
   test.each([
     ['a 31-character username', { username: 'a'.repeat(31), secret: '123456' }, 400, USERNAME_LENGTH],
-    ['16 emoji (32 UTF-16 units)', { username: '😀'.repeat(16), secret: '123456' }, 400, USERNAME_LENGTH],
+    // Counted as sign-up counts, in characters the user sees: 31 emoji are one too many.
+    ['31 emoji', { username: '😀'.repeat(31), secret: '123456' }, 400, USERNAME_LENGTH],
     [
       'a 64 kB username',
       { username: 'x'.repeat(65_536), secret: '123456' },
