@@ -35,7 +35,8 @@ const audits: Audit[] = [];
 /** Runs axe over the whole page as it stands and keeps what it found. */
 async function audit(page: Page, theme: string, screen: string): Promise<void> {
   await saveScreenshot(page, `axe-${theme}-${screen}`);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol: the app's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
     type Node = { target: unknown; failureSummary?: string };
     type Rule = { id: string; impact: string | null; help: string; nodes: Node[] };
