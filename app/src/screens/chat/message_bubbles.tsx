@@ -71,7 +71,11 @@ export interface MiniActionProps {
 }
 
 /** A compact muted icon button with a tooltip. */
-export function _miniAction({ icon, tooltip, onPress }: MiniActionProps) {
+export function _miniAction(props: MiniActionProps) {
+  return <MiniActionButton {...props} />;
+}
+
+function MiniActionButton({ icon, tooltip, onPress }: MiniActionProps) {
   const { muted } = useTheme<QorTheme>();
   return (
     <QorTooltip title={tooltip}>
