@@ -228,6 +228,40 @@ describe('_Root', () => {
   });
 });
 
+describe('pages opened at start-up (an address on the web)', () => {
+  test.each([
+    ['the sign-in page, someone signed in: home', storedSession, 'Login', 'Root'],
+    ['a chat, nobody signed in: the sign-in page first', {}, 'Chat', 'Login'],
+  ] as const)('%s', async (_name, stored, page, landsOn) => {
+    start({ stored, storageDelayMs: 60 });
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() =>
+      page === 'Chat' ? navigationRef.navigate('Chat', { conversationId: 12 }) : navigationRef.navigate(page),
+    );
+    expect(screen.getByTestId('page-waiting')).toBeTruthy();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(landsOn));
+    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(
+      landsOn === 'Root' ? ['Root'] : ['Root', landsOn],
+    );
+  });
+});
+
+describe('the base URL', () => {
+  test('plain http to a local-network host only where the build allows it', () => {
+    const platform = {
+      baseUrl: 'http://192.168.1.20:8080',
+      fetch: nodeHttpFetch,
+      secureStorage: new MemorySecureStorage(),
+      obtainPreferences: () => Promise.resolve(new MemoryPreferences()),
+      openDatabase: countingOpener,
+    };
+    expect(() => startServices(platform)).toThrow(/must use https/);
+    resetRegistry();
+    startServices({ ...platform, plainHttpHosts: ['192.168.1.20', '10.0.2.2'] });
+    expect(lookup(ApiClient).baseUrl).toBe('http://192.168.1.20:8080');
+  });
+});
+
 describe('QorvaneApp', () => {
   test('a stored dark mode: light at first, dark once loaded', async () => {
     const preferences = new MemoryPreferences({ [themeModeKey]: 'dark' });
