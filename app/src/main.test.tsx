@@ -240,7 +240,7 @@ describe('pages opened at start-up (an address on the web)', () => {
     );
     expect(screen.getByTestId('page-waiting')).toBeTruthy();
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(landsOn));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(
       landsOn === 'Root' ? ['Root'] : ['Root', landsOn],
     );
   });

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient } from 'qor_core/src/api_client';
 import type { Conversation } from 'qor_core/src/models';
 import type { QorTheme } from 'qor_core/src/theme';
+import { useEscapeKey } from 'qor_core/src/widgets/escape_key';
 
 import { LocalDb } from '../../data/local_db';
 import { awaitResult } from '../../navigation/results';
@@ -148,6 +149,8 @@ export function ChatView({
     [controller],
   );
   const empty = c._messages.length === 0 && c._unsent.length === 0 && !c._streaming;
+  // Escape leaves an edit as the banner's close button does (sheets and dialogs above answer first).
+  useEscapeKey(c._editing !== null, () => c._cancelEdit());
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

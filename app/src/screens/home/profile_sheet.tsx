@@ -6,6 +6,7 @@ import { List, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 import type { UserInfo } from 'qor_core/src/models';
 import type { QorTheme, ThemeController, ThemeMode } from 'qor_core/src/theme';
 import { WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
+import { useEscapeKey } from 'qor_core/src/widgets/escape_key';
 
 import { useNotifier } from '../../services';
 import { useNativeDriver } from '../../platform/animation';
@@ -56,6 +57,7 @@ export function ProfileSheet({
     [drag],
   );
   const sheet = theme.components?.bottomSheet;
+  useEscapeKey(visible, onDismiss);
   const name = user?.greetingName ?? '';
   return (
     <Modal
