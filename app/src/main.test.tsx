@@ -165,8 +165,8 @@ describe('_Root', () => {
     const { session, secureStorage } = start({ stored: storedSession });
     await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
     await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
-    act(() => navigationRef.navigate('Login'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
+    act(() => navigationRef.navigate('Chat', { starter: 'Quiz me' }));
+    await waitFor(() => expect(screen.getByDisplayValue('Quiz me')).toBeTruthy());
 
     bearerStatus = 401;
     await act(async () => {
@@ -177,7 +177,7 @@ describe('_Root', () => {
     const beneath = { includeHiddenElements: true };
     await waitFor(() => expect(screen.queryByTestId('root-home', beneath)).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('root-welcome', beneath)).toBeTruthy();
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Chat');
     expect(secureStorage.entries.size).toBe(0);
   });
 
@@ -228,17 +228,20 @@ describe('_Root', () => {
   });
 });
 
-describe('pages opened at start-up (an address on the web)', () => {
+describe('pages opened from an address (the web)', () => {
   test.each([
-    ['the sign-in page, someone signed in: home', storedSession, 'Login', 'Root'],
-    ['a chat, nobody signed in: the sign-in page first', {}, 'Chat', 'Login'],
-  ] as const)('%s', async (_name, stored, page, landsOn) => {
-    start({ stored, storageDelayMs: 60 });
+    ['the sign-in page during start-up, someone signed in: home', storedSession, 60, 'Login', 'Root'],
+    ['a chat during start-up, nobody signed in: the sign-in page first', {}, 60, 'Chat', 'Login'],
+    ['the sign-up page, someone signed in: home', storedSession, 0, 'Signup', 'Root'],
+    ['a chat, nobody signed in: the sign-in page first', {}, 0, 'Chat', 'Login'],
+  ] as const)('%s', async (_name, stored, storageDelayMs, page, landsOn) => {
+    const { session } = start({ stored, storageDelayMs });
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    if (storageDelayMs === 0) await waitFor(() => expect(session.restoring).toBe(false));
     act(() =>
       page === 'Chat' ? navigationRef.navigate('Chat', { conversationId: 12 }) : navigationRef.navigate(page),
     );
-    expect(screen.getByTestId('page-waiting')).toBeTruthy();
+    if (storageDelayMs > 0) expect(screen.getByTestId('page-waiting')).toBeTruthy();
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(landsOn));
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(
       landsOn === 'Root' ? ['Root'] : ['Root', landsOn],

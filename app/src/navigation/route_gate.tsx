@@ -42,17 +42,18 @@ export function afterSignIn(navigation: SignInNavigation): void {
 }
 
 /**
- * Whether a page opened from an address at start-up (a link, a reload on the
- * web) may show: `user` pages need someone signed in, `guest` pages nobody.
- * Such a page mounts while the stored session is still being read; the answer
- * is settled once, when it has been. Pages pushed later by the app open as
- * they always did, and a page already open stays when the session changes
- * beneath it (a 401 during a chat, a sign-in from the sign-in page). A refused
- * page calls `refuse` once and never shows.
+ * Whether a page may show: `user` pages need someone signed in, `guest` pages
+ * nobody. The app itself only ever pushes them that way; a page that the
+ * browser opens from an address (a link, a reload, Back or Forward into an
+ * entry from before a sign-in or sign-out) may not. The answer is settled
+ * once, when the page mounts or, during start-up, when the stored session has
+ * been read: a page already open stays when the session changes beneath it
+ * (a 401 during a chat, a sign-in from the sign-in page). A refused page calls
+ * `refuse` once and never shows.
  */
 export function useSessionGate(kind: 'user' | 'guest', refuse: () => void): boolean {
   const session = useSubscribedService(Session);
-  const decision = useRef<'waiting' | 'open' | 'refused'>(session.restoring ? 'waiting' : 'open');
+  const decision = useRef<'waiting' | 'open' | 'refused'>('waiting');
   if (decision.current === 'waiting' && !session.restoring) {
     const signedIn = session.user != null;
     decision.current = signedIn === (kind === 'user') ? 'open' : 'refused';
