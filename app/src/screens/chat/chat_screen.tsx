@@ -109,14 +109,15 @@ function OpenChat({ navigation, params }: ScreenProps<'Chat'> & { params: ChatPa
       ),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  // A new chat gets its id with the first send: from then on its address names it.
+  // A new chat gets its conversation with the first send: from then on its address names
+  // it. The page keeps the whole record, so it stays this page (and this controller).
   useEffect(() => {
     let shown = params.conversation?.id;
     const follow = () => {
-      const id = controller._conversation?.id;
-      if (id == null || id === shown) return;
-      shown = id;
-      navigation.setParams({ conversationId: id });
+      const conversation = controller._conversation;
+      if (conversation == null || conversation.id === shown) return;
+      shown = conversation.id;
+      navigation.setParams({ conversation });
     };
     controller.addListener(follow);
     return () => controller.removeListener(follow);
