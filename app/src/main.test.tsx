@@ -13,7 +13,7 @@ import { refusedPort, TestServer } from 'qor_core/src/testing/test_server';
 import { Conversation, LocalDateTime } from 'qor_core/src/models';
 
 import { LocalDb } from './data/local_db';
-import { QorvaneApp, startServices } from './main';
+import { QorvaneApp, startOrExplain, startServices } from './main';
 import { navigationRef } from './navigation/stack';
 import { MemoryPreferences } from './platform/preferences/memory';
 import { MemorySecureStorage } from './platform/secure_storage/memory';
@@ -250,6 +250,20 @@ describe('pages opened from an address (the web)', () => {
 });
 
 describe('the base URL', () => {
+  test('an address the client refuses: a screen with the reason, not a crash', () => {
+    const Root = startOrExplain(() => ({
+      baseUrl: 'http://192.168.1.20:8080',
+      fetch: nodeHttpFetch,
+      secureStorage: new MemorySecureStorage(),
+      obtainPreferences: () => Promise.resolve(new MemoryPreferences()),
+      openDatabase: countingOpener,
+    }));
+    render(<Root />);
+    expect(screen.getByText('Qorvane cannot start')).toBeTruthy();
+    expect(screen.getByText(/must use https .*"http:\/\/192\.168\.1\.20:8080"/)).toBeTruthy();
+    expect(isCreated(Session)).toBe(false);
+  });
+
   test('plain http to a local-network host only where the build allows it', () => {
     const platform = {
       baseUrl: 'http://192.168.1.20:8080',

@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -110,15 +110,21 @@ export function main(platformFor: () => StartPlatform = platformServices): void 
     document.documentElement.lang = appLocale;
     document.title = appTitle;
   }
+  registerRootComponent(startOrExplain(platformFor));
+}
+
+/** Starts the services and gives the app root, or, when start-up fails, a root that says why. */
+export function startOrExplain(platformFor: () => StartPlatform): ComponentType {
   try {
     startServices(platformFor());
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
-    registerRootComponent(() => <StartErrorScreen reason={reason} />);
-    return;
+    return function StartError() {
+      return <StartErrorScreen reason={reason} />;
+    };
   }
   registerOfflineSupport();
-  registerRootComponent(QorvaneApp);
+  return QorvaneApp;
 }
 
 /**
