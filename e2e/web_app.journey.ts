@@ -4,6 +4,9 @@
 // Run: e2e/run.sh, or after a web build:
 //   cd e2e && node --import tsx --test web_app.journey.ts
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -24,6 +27,9 @@ import {
   type Phone,
   type Service,
 } from './lib/harness';
+import { webDir } from './lib/web_build';
+import { startServer } from '../server/src/server';
+import { addOfflineSupport } from '../scripts/web_offline';
 
 const journeys = journeyHooks({ failOnPageErrors: true });
 let service: Service;
@@ -204,6 +210,48 @@ describe('offline', () => {
     await page.reload();
     await text(page, 'Define akathisia').waitFor();
     await saveScreenshot(page, 'web-offline-chat');
+  });
+
+  test('a new build replaces the old one on the next load, and is the one kept for offline', async () => {
+    const { page } = phone;
+    // A copy of the build that this test can replace by a new one.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-web-'));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-e2e-'));
+    fs.cpSync(webDir, dir, { recursive: true });
+    const own = await startServer({ host: '127.0.0.1', port: 0, dataDir, assistant: 'demo', webDir: dir });
+    let running = true;
+    try {
+      await phone.context.addInitScript(() => {
+        navigator.serviceWorker?.addEventListener('controllerchange', () => {
+          if (navigator.serviceWorker.controller) (window as { newWorker?: boolean }).newWorker = true;
+        });
+      });
+      await page.goto(own.url);
+      await page.waitForSelector(rootSelectors.welcome);
+      await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+
+      const index = path.join(dir, 'index.html');
+      const marker = '<meta name="qorvane-build" content="2" />';
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</title>', `</title>${marker}`));
+      await addOfflineSupport(dir);
+      const newBuild = () => page.locator('meta[name="qorvane-build"]').count();
+
+      await page.reload();
+      await page.waitForSelector(rootSelectors.welcome);
+      assert.equal(await newBuild(), 1, 'the next load shows the new build');
+      // The new build's worker takes over once it has precached the new build.
+      await page.waitForFunction(() => (window as { newWorker?: boolean }).newWorker === true);
+
+      await own.close();
+      running = false;
+      await page.reload();
+      await page.waitForSelector(rootSelectors.welcome);
+      assert.equal(await newBuild(), 1, 'offline, the new build opens');
+    } finally {
+      if (running) await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

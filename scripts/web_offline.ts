@@ -51,6 +51,9 @@ export async function addOfflineSupport(webDir: string): Promise<{ count: number
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // The page is not served from the precache for "/" (Workbox's default maps it to
+    // index.html): every page load goes through the navigation rule below.
+    directoryIndex: null,
     runtimeCaching: [
       {
         // Pages of the app (/, /chat/12, ...): the network's answer, so a new build shows on the
