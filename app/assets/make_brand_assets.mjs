@@ -172,7 +172,13 @@ export function makeWebIcons(markPng) {
     drawMark(img, mark, 0.66 * size * (72 / 108));
     return img;
   };
-  return { 'icon-192.png': tile(192), 'icon-512.png': tile(512), 'maskable-512.png': maskable(512) };
+  return {
+    // The page's own icon (tab, bookmarks): small, as every first load fetches it.
+    'favicon-48.png': tile(48),
+    'icon-192.png': tile(192),
+    'icon-512.png': tile(512),
+    'maskable-512.png': maskable(512),
+  };
 }
 
 export const brandMarkPath = markPath;
