@@ -198,7 +198,7 @@ describe('offline', () => {
       [],
     );
 
-    await service.close();
+    await service.stop();
     await page.reload();
     await text(page, "You're offline. Showing saved chats.").waitFor();
     await page.getByTestId('chat-tile').first().waitFor();
@@ -210,6 +210,17 @@ describe('offline', () => {
     await page.reload();
     await text(page, 'Define akathisia').waitFor();
     await saveScreenshot(page, 'web-offline-chat');
+
+    // The service back: the next load talks to it again (nothing of the API was kept by the worker).
+    await service.restart();
+    await page.getByLabel('Back', { exact: true }).click();
+    const listed = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/conversations' && r.status() === 200,
+    );
+    await page.reload();
+    await listed;
+    await text(page, "You're offline. Showing saved chats.").waitFor({ state: 'detached' });
+    await page.getByTestId('chat-tile').first().waitFor();
   });
 
   test('a new build replaces the old one on the next load, and is the one kept for offline', async () => {
