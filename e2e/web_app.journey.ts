@@ -194,7 +194,7 @@ describe('offline', () => {
     });
     assert.ok(cached.includes('/index.html'), cached.join(' '));
     assert.deepEqual(
-      cached.filter((p) => /^\/(auth|conversations|uploads|download)(\/|$)/.test(p)),
+      cached.filter((p) => /^\/(auth|conversations|uploads|download|search)(\/|$)/.test(p)),
       [],
     );
 

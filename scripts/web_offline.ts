@@ -57,9 +57,11 @@ export async function addOfflineSupport(webDir: string): Promise<{ count: number
     runtimeCaching: [
       {
         // Pages of the app (/, /chat/12, ...): the network's answer, so a new build shows on the
-        // next load; the precached page when the network fails. API paths are never handled.
+        // next load; the precached page when the network fails. API paths (those of
+        // API_PREFIXES in server/src/app.ts) are never handled.
         urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' && !/^\/(auth|conversations|uploads|download)(\/|$)/.test(url.pathname),
+          request.mode === 'navigate' &&
+          !/^\/(auth|conversations|uploads|download|search)(\/|$)/.test(url.pathname),
         handler: 'NetworkOnly',
         // No time limit (Workbox allows one only with a cache of pages, whose page could name
         // files of a build that is not precached): a refused or failed connection falls back at once.
