@@ -1,18 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
+import { serviceAddress } from './plugins/service_address.js';
 
 // The service's base URL is fixed at build time for Android (the web build uses the
-// origin that served it). Set QORVANE_API_URL when building, e.g. https://qorvane.example.org
-const apiBaseUrl = process.env.QORVANE_API_URL ?? 'http://127.0.0.1:8080';
-
+// origin that served it). Set QORVANE_API_URL when building, e.g. https://qorvane.example.org.
 // APP_VARIANT=development builds may talk plain HTTP to the development hosts and to
-// the service named by QORVANE_API_URL; every other build uses HTTPS only.
-const development = process.env.APP_VARIANT === 'development';
-// The device itself (adb reverse) and the emulator's address for its host.
-const developmentHosts = ['localhost', '127.0.0.1', '10.0.2.2'];
-const apiHost = new URL(apiBaseUrl);
-const cleartextHosts = development
-  ? [...new Set([...developmentHosts, ...(apiHost.protocol === 'http:' ? [apiHost.hostname] : [])])]
-  : [];
+// the service named by QORVANE_API_URL; every other build needs https and refuses an
+// http:// address here, at build time.
+const { apiBaseUrl, cleartextHosts } = serviceAddress(process.env);
 
 // The build number the update check compares with the service's: raise it with every release.
 const buildNumber = 1;
@@ -47,6 +41,8 @@ const config: ExpoConfig = {
   },
   extra: {
     apiBaseUrl,
+    // The client's own address check allows plain http to exactly these hosts.
+    plainHttpHosts: cleartextHosts,
   },
   plugins: [
     // Keeps the secure store out of Android's auto-backup: a restored copy could not be decrypted.

@@ -56,7 +56,8 @@ async function newChat(page: Page): Promise<void> {
 
 /** After a reload: the chat again, whether the page opens on it or on the home screen. */
 async function backInNewChat(page: Page, expect: string): Promise<void> {
-  const home = page.getByText('Start studying');
+  // Home stays in the page beneath an open chat: only a home on show counts.
+  const home = page.getByText('Start studying').filter({ visible: true });
   const chat = page.getByText(expect).first();
   await home.or(chat).first().waitFor({ timeout: 20_000 });
   if (await home.isVisible()) await newChat(page);
@@ -122,10 +123,10 @@ describe('drafts', () => {
       // The draft is saved half a second after the last keystroke.
       await cacheFileUntil(page, (file) => file.includes(draft));
       await page.reload();
+      // The reload reopens the new chat (its address is /chat/new), with the draft.
       const home = page.getByText('Start studying');
-      await home.waitFor({ timeout: 20_000 });
-      await newChat(page);
       const input = page.getByTestId('chat-input');
+      await input.waitFor({ timeout: 20_000 });
       await page.waitForFunction((text) => {
         const field = document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null;
         return field?.value === text;

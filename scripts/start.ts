@@ -19,6 +19,7 @@ const SOURCES = [
   'app/index.ts',
   'app/app.config.ts',
   'app/app.json',
+  'app/public',
   'app/package.json',
   'app/metro.config.js',
   'app/babel.config.js',
@@ -26,6 +27,7 @@ const SOURCES = [
   'qor_core/assets',
   'qor_core/package.json',
   'package-lock.json',
+  'scripts/web_offline.ts',
 ];
 
 function newestMtime(p: string): number {
@@ -60,6 +62,16 @@ function buildIfNeeded(webDir: string): void {
   });
   if (result.status !== 0) {
     console.error('The web build failed (see above); the service was not started.');
+    process.exit(1);
+  }
+  // The manifest's icons and the service worker that opens the app offline.
+  const offline = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'scripts', 'web_offline.ts'), webDir],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (offline.status !== 0) {
+    console.error("The web build's offline step failed (see above); the service was not started.");
     process.exit(1);
   }
 }

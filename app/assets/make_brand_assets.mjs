@@ -37,7 +37,7 @@ export function encodePng({ width, height, rgba }) {
 
 // ---- drawing ----
 
-const canvas = () => ({ width: SIZE, height: SIZE, rgba: Buffer.alloc(SIZE * SIZE * 4) });
+const canvas = (size = SIZE) => ({ width: size, height: size, rgba: Buffer.alloc(size * size * 4) });
 
 // Source-over with straight alpha; colour and coverage in 0..255 and 0..1.
 function blend(img, x, y, [r, g, b], alpha) {
@@ -67,11 +67,12 @@ function roundedSquare(x, y, cx, cy, half, radius) {
 
 // A gradient tile of `side` px centred on the canvas, corner radius 0.3 of its side.
 function drawTile(img, side) {
-  const c = SIZE / 2;
+  const size = img.width;
+  const c = size / 2;
   const left = c - side / 2;
   const n = 4;
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
       let hits = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
@@ -84,8 +85,9 @@ function drawTile(img, side) {
 }
 
 function fillGradient(img) {
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) blend(img, x, y, gradientAt(x + 0.5, y + 0.5, 0, 0, SIZE), 1);
+  const size = img.width;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) blend(img, x, y, gradientAt(x + 0.5, y + 0.5, 0, 0, size), 1);
   }
 }
 
@@ -106,8 +108,8 @@ function markAlpha(mark, u, v) {
 function drawMark(img, mark, height) {
   const scale = mark.height / height;
   const width = height * (mark.width / mark.height);
-  const left = (SIZE - width) / 2;
-  const top = (SIZE - height) / 2;
+  const left = (img.width - width) / 2;
+  const top = (img.height - height) / 2;
   const n = 4;
   for (let y = Math.floor(top); y < Math.ceil(top + height); y++) {
     for (let x = Math.floor(left); x < Math.ceil(left + width); x++) {
@@ -150,6 +152,36 @@ export function makeBrandAssets(markPng) {
     'splash.png': tile(Math.round(0.56 * SIZE)),
   };
 }
+
+/**
+ * The web app's icons for its manifest, drawn like the launcher's: the tile
+ * on a transparent square ("any"), and a full-bleed gradient with the mark
+ * inside the central circle that masks keep ("maskable").
+ */
+export function makeWebIcons(markPng) {
+  const mark = decodePng(markPng);
+  const tile = (size) => {
+    const img = canvas(size);
+    drawTile(img, size);
+    drawMark(img, mark, 0.66 * size);
+    return img;
+  };
+  const maskable = (size) => {
+    const img = canvas(size);
+    fillGradient(img);
+    drawMark(img, mark, 0.66 * size * (72 / 108));
+    return img;
+  };
+  return {
+    // The page's own icon (tab, bookmarks): small, as every first load fetches it.
+    'favicon-48.png': tile(48),
+    'icon-192.png': tile(192),
+    'icon-512.png': tile(512),
+    'maskable-512.png': maskable(512),
+  };
+}
+
+export const brandMarkPath = markPath;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const outDir = process.argv[2] ?? here;

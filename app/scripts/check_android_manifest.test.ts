@@ -25,8 +25,7 @@ let version: { versionName: string; versionCode: number };
 
 beforeAll(() => {
   libraryDirs = nativeModuleDirs(appDir);
-  // An http service in the environment must not open cleartext in a release.
-  release = prebuildAndroid({ QORVANE_API_URL: lanService });
+  release = prebuildAndroid({ QORVANE_API_URL: 'https://qorvane.example.org' });
   version = configuredVersion(release.projectDir);
 });
 afterAll(() => release?.remove());
@@ -40,6 +39,12 @@ describe('the generated Android project', () => {
     expect(Object.keys(facts.permissions).sort()).toEqual([...neededPermissions].sort());
     expect(facts.permissions['android.permission.READ_EXTERNAL_STORAGE']).toBe(32);
     expect(facts.cleartext).toEqual({ everywhere: false, hosts: [] });
+  });
+
+  test('a release given a plain-http service does not build, and says why', () => {
+    expect(() => prebuildAndroid({ QORVANE_API_URL: lanService })).toThrow(
+      /QORVANE_API_URL=http:\/\/192\.168\.1\.20:8080: a release build needs an https:\/\/ address/,
+    );
   });
 
   test('a development build: cleartext to the development hosts and the http service, nowhere else', async () => {

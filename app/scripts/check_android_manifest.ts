@@ -516,7 +516,7 @@ async function main() {
   const devServiceHost = '192.168.1.20';
   const variants: Array<[string, Record<string, string | undefined>, string[]]> = [
     ['release', {}, []],
-    ['release with an http service', { QORVANE_API_URL: `http://${devServiceHost}:8080` }, []],
+    ['release with an https service', { QORVANE_API_URL: 'https://qorvane.example.org' }, []],
     [
       'development',
       { APP_VARIANT: 'development', QORVANE_API_URL: `http://${devServiceHost}:8080` },
@@ -538,6 +538,16 @@ async function main() {
     );
     for (const p of found) console.log(`  problem: ${p}`);
     failed ||= found.length > 0;
+  }
+  // A release given a plain-http service must not build at all: it would reach nothing.
+  try {
+    prebuildAndroid({ QORVANE_API_URL: `http://${devServiceHost}:8080` }).remove();
+    console.log('release with an http service: built, but must be refused');
+    failed = true;
+  } catch (e) {
+    const refused = /needs an https:\/\/ address/.test(String(e));
+    console.log(`release with an http service: ${refused ? 'refused' : `failed otherwise: ${String(e)}`}`);
+    failed ||= !refused;
   }
   const stale = staleBrandAssets();
   if (stale.length > 0) {

@@ -13,7 +13,7 @@ import { refusedPort, TestServer } from 'qor_core/src/testing/test_server';
 import { Conversation, LocalDateTime } from 'qor_core/src/models';
 
 import { LocalDb } from './data/local_db';
-import { QorvaneApp, startServices } from './main';
+import { QorvaneApp, startOrExplain, startServices } from './main';
 import { navigationRef } from './navigation/stack';
 import { MemoryPreferences } from './platform/preferences/memory';
 import { MemorySecureStorage } from './platform/secure_storage/memory';
@@ -165,8 +165,8 @@ describe('_Root', () => {
     const { session, secureStorage } = start({ stored: storedSession });
     await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
     await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
-    act(() => navigationRef.navigate('Login'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Login'));
+    act(() => navigationRef.navigate('Chat', { starter: 'Quiz me' }));
+    await waitFor(() => expect(screen.getByDisplayValue('Quiz me')).toBeTruthy());
 
     bearerStatus = 401;
     await act(async () => {
@@ -177,7 +177,7 @@ describe('_Root', () => {
     const beneath = { includeHiddenElements: true };
     await waitFor(() => expect(screen.queryByTestId('root-home', beneath)).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('root-welcome', beneath)).toBeTruthy();
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Chat');
     expect(secureStorage.entries.size).toBe(0);
   });
 
@@ -225,6 +225,57 @@ describe('_Root', () => {
     await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
     expect(isCreated(LocalDb)).toBe(false);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('pages opened from an address (the web)', () => {
+  test.each([
+    ['the sign-in page during start-up, someone signed in: home', storedSession, 60, 'Login', 'Root'],
+    ['a chat during start-up, nobody signed in: the sign-in page first', {}, 60, 'Chat', 'Login'],
+    ['the sign-up page, someone signed in: home', storedSession, 0, 'Signup', 'Root'],
+    ['a chat, nobody signed in: the sign-in page first', {}, 0, 'Chat', 'Login'],
+  ] as const)('%s', async (_name, stored, storageDelayMs, page, landsOn) => {
+    const { session } = start({ stored, storageDelayMs });
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    if (storageDelayMs === 0) await waitFor(() => expect(session.restoring).toBe(false));
+    act(() =>
+      page === 'Chat' ? navigationRef.navigate('Chat', { conversationId: 12 }) : navigationRef.navigate(page),
+    );
+    if (storageDelayMs > 0) expect(screen.getByTestId('page-waiting')).toBeTruthy();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(landsOn));
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(
+      landsOn === 'Root' ? ['Root'] : ['Root', landsOn],
+    );
+  });
+});
+
+describe('the base URL', () => {
+  test('an address the client refuses: a screen with the reason, not a crash', () => {
+    const Root = startOrExplain(() => ({
+      baseUrl: 'http://192.168.1.20:8080',
+      fetch: nodeHttpFetch,
+      secureStorage: new MemorySecureStorage(),
+      obtainPreferences: () => Promise.resolve(new MemoryPreferences()),
+      openDatabase: countingOpener,
+    }));
+    render(<Root />);
+    expect(screen.getByText('Qorvane cannot start')).toBeTruthy();
+    expect(screen.getByText(/must use https .*"http:\/\/192\.168\.1\.20:8080"/)).toBeTruthy();
+    expect(isCreated(Session)).toBe(false);
+  });
+
+  test('plain http to a local-network host only where the build allows it', () => {
+    const platform = {
+      baseUrl: 'http://192.168.1.20:8080',
+      fetch: nodeHttpFetch,
+      secureStorage: new MemorySecureStorage(),
+      obtainPreferences: () => Promise.resolve(new MemoryPreferences()),
+      openDatabase: countingOpener,
+    };
+    expect(() => startServices(platform)).toThrow(/must use https/);
+    resetRegistry();
+    startServices({ ...platform, plainHttpHosts: ['192.168.1.20', '10.0.2.2'] });
+    expect(lookup(ApiClient).baseUrl).toBe('http://192.168.1.20:8080');
   });
 });
 

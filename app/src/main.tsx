@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -25,9 +25,12 @@ import { svgIconSettings } from 'qor_core/src/widgets/svg_icon';
 
 import { appLocale, appTitle } from './config/locale';
 import { LocalDb } from './data/local_db';
+import { linking } from './navigation/linking';
 import { AppStack, navigationRef } from './navigation/stack';
 import type { OpenDatabase } from './platform/sqlite/types';
 import { HomeScreen } from './screens/home/home_screen';
+import { StartErrorScreen } from './screens/start_error/start_error_screen';
+import { registerOfflineSupport } from './platform/offline';
 import { WelcomeScreen } from './screens/account/welcome_screen';
 import { register, registerFactory, useSubscribedService } from './services';
 import { useNativeDriver } from './platform/animation';
@@ -41,6 +44,8 @@ export const rootFadeMs = 350;
 /** What start-up needs from the platform; tests hand in their own. */
 export type StartPlatform = {
   baseUrl: string;
+  /** Hosts besides loopback that the client may reach over plain http (a development build's). */
+  plainHttpHosts?: readonly string[];
   fetch: FetchFunction;
   secureStorage: SecureStorage;
   obtainPreferences: () => Promise<ThemePreferences>;
@@ -50,14 +55,16 @@ export type StartPlatform = {
 function platformServices(): StartPlatform {
   // Required here rather than imported: their native modules exist only in the
   // running app, and tests start the app over platforms of their own.
-  const { serviceBaseUrl } = require('./config') as typeof import('./config');
+  const { serviceAddress } = require('./config') as typeof import('./config');
   const { createHttpClient } = require('./platform/http') as typeof import('./platform/http');
   const { obtainPreferences } = require('./platform/preferences') as typeof import('./platform/preferences');
   const { createSecureStorage } =
     require('./platform/secure_storage') as typeof import('./platform/secure_storage');
   const { openDatabase } = require('./platform/sqlite') as typeof import('./platform/sqlite');
+  const { baseUrl, plainHttpHosts } = serviceAddress();
   return {
-    baseUrl: serviceBaseUrl(),
+    baseUrl,
+    plainHttpHosts,
     fetch: createHttpClient(),
     secureStorage: createSecureStorage(SESSION_STORAGE_KEYS),
     obtainPreferences,
@@ -70,7 +77,11 @@ function platformServices(): StartPlatform {
  * the session's restore and the theme's load run on while the first frames draw.
  */
 export function startServices(platform: StartPlatform): void {
-  const api = new ApiClient({ baseUrl: platform.baseUrl, fetch: platform.fetch });
+  const api = new ApiClient({
+    baseUrl: platform.baseUrl,
+    plainHttpHosts: platform.plainHttpHosts,
+    fetch: platform.fetch,
+  });
   // Installs the client's 401 hook and starts out restoring.
   // The cache belongs to one user: another user's sign-in finds it emptied
   // before anything of it is shown.
@@ -91,14 +102,31 @@ export function startServices(platform: StartPlatform): void {
   registerFactory(LocalDb, localDb);
 }
 
-/** The entry point: composes the services and shows the app. Returns at once. */
-export function main(platform: StartPlatform = platformServices()): void {
+/**
+ * The entry point: composes the services and shows the app. Returns at once.
+ * A configuration that start-up refuses (no address, an address the client
+ * will not use) shows its reason on a screen of its own instead.
+ */
+export function main(platformFor: () => StartPlatform = platformServices): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     document.title = appTitle;
   }
-  startServices(platform);
-  registerRootComponent(QorvaneApp);
+  registerRootComponent(startOrExplain(platformFor));
+}
+
+/** Starts the services and gives the app root, or, when start-up fails, a root that says why. */
+export function startOrExplain(platformFor: () => StartPlatform): ComponentType {
+  try {
+    startServices(platformFor());
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    return function StartError() {
+      return <StartErrorScreen reason={reason} />;
+    };
+  }
+  registerOfflineSupport();
+  return QorvaneApp;
 }
 
 /**
@@ -157,6 +185,7 @@ export function QorvaneApp({ initialMetrics = initialWindowMetrics }: { initialM
         <View testID="app-background" style={[styles.fill, { backgroundColor: theme.colors.background }]}>
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={navTheme}
             documentTitle={{ formatter: () => appTitle }}
           >

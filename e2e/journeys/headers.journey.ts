@@ -40,6 +40,9 @@ describe('content security policy', () => {
     await page.getByLabel('Send').click();
     await page.getByLabel('Regenerate').waitFor({ timeout: 20_000 });
     await page.reload();
+    // The reload reopens the chat (its address names it) from the cache; home beneath lists it.
+    await page.getByText('What is akathisia?', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.getByLabel('Back', { exact: true }).click();
     await page.waitForSelector(rootSelectors.home);
     // The cache (sql.js WebAssembly) ran under the policy: the conversation is listed from it.
     await page.getByText('What is akathisia?', { exact: true }).first().waitFor();

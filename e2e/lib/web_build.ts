@@ -10,7 +10,7 @@ const stampFile = path.join(webDir, '.source-hash');
 // Everything the web bundle is built from.
 const sourceRoots = ['app', 'qor_core/src', 'qor_core/assets'];
 const skipDirs = new Set(['node_modules', 'dist', '.expo', 'android', 'ios']);
-const extraFiles = ['package-lock.json', 'babel.config.js', 'tsconfig.base.json'];
+const extraFiles = ['package-lock.json', 'babel.config.js', 'tsconfig.base.json', 'scripts/web_offline.ts'];
 
 function* files(dir: string): Generator<string> {
   for (const entry of fs
@@ -58,6 +58,16 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
   if (result.status !== 0) {
     throw new Error(`expo export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
+  // The manifest's icons and the service worker (scripts/web_offline.ts).
+  const offline = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'scripts', 'web_offline.ts'), webDir],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
+  );
+  if (offline.status !== 0) {
+    throw new Error(`web offline step failed (${offline.status}):\n${offline.stdout}\n${offline.stderr}`);
+  }
+  log(offline.stdout.trim());
   fs.writeFileSync(stampFile, wanted);
 }
 

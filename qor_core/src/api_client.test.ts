@@ -557,6 +557,21 @@ describe('the base URL', () => {
   ])('refuses %j', (baseUrl) => {
     expect(() => client({}, baseUrl)).toThrow(/base URL/);
   });
+
+  // A development build names its own hosts; everything else stays https-only.
+  test.each([
+    ['http://192.168.1.20:8080', ['192.168.1.20', '10.0.2.2'], true],
+    ['http://10.0.2.2:8080', ['10.0.2.2'], true],
+    ['http://LAN-Box.local', ['lan-box.local'], true],
+    ['http://192.168.1.21:8080', ['192.168.1.20'], false],
+    ['http://sub.lan-box.local', ['lan-box.local'], false],
+    ['http://192.168.1.20.evil.example', ['192.168.1.20'], false],
+    ['http://192.168.1.20/v1', ['192.168.1.20'], false],
+  ] as const)('%s with plain http allowed to %j: %s', (baseUrl, plainHttpHosts, accepted) => {
+    const make = () => new ApiClient({ baseUrl, fetch: globalThis.fetch, plainHttpHosts });
+    if (accepted) expect(make().baseUrl).toBe(baseUrl);
+    else expect(make).toThrow(/base URL/);
+  });
 });
 
 /** Answers 200 with the stream written in the given pieces, each flushed separately, then ends. */

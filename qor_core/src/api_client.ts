@@ -61,6 +61,12 @@ export const DEFAULT_LIMITS: Readonly<ApiLimits> = Object.freeze({
 export interface ApiClientOptions {
   /** The service's origin: https://host[:port], no trailing slash; plain http only for loopback hosts. */
   baseUrl: string;
+  /**
+   * Further hosts that may be reached over plain http: a development build's
+   * service on the local network, the web page's own origin. Names match
+   * exactly, without subdomains. Releases pass none.
+   */
+  plainHttpHosts?: readonly string[];
   fetch: FetchFunction;
   /** Overrides of the time limits, for tests. */
   limits?: Partial<ApiLimits>;
@@ -162,7 +168,7 @@ export class ApiClient {
   readonly _maxEventBytes: number;
 
   constructor(options: ApiClientOptions) {
-    this.baseUrl = checkBaseUrl(options.baseUrl);
+    this.baseUrl = checkBaseUrl(options.baseUrl, options.plainHttpHosts ?? []);
     // Called detached: a browser's fetch refuses any `this` but the window ("Illegal invocation").
     const fetchFunction = options.fetch;
     this.fetch = (url, init) => fetchFunction(url, init);
@@ -754,16 +760,17 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /** Accepts https://host[:port], or http:// for loopback hosts only (a token must not travel in the clear). */
-function checkBaseUrl(baseUrl: string): string {
+function checkBaseUrl(baseUrl: string, plainHttpHosts: readonly string[]): string {
   const m = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/.exec(baseUrl);
   if (!m || (m[3] !== undefined && (Number(m[3]) < 1 || Number(m[3]) > 65535))) {
     throw new Error(
       `The service's base URL must be an origin like https://host or https://host:port, without a path or trailing slash: ${JSON.stringify(baseUrl)}`,
     );
   }
-  if (m[1] === 'http' && !isLoopback(m[2].toLowerCase())) {
+  const host = m[2].toLowerCase();
+  if (m[1] === 'http' && !isLoopback(host) && !plainHttpHosts.some((h) => h.toLowerCase() === host)) {
     throw new Error(
-      `The service's base URL must use https (plain http only for localhost): ${JSON.stringify(baseUrl)}`,
+      `The service's base URL must use https (plain http only for localhost and a development build's own hosts): ${JSON.stringify(baseUrl)}`,
     );
   }
   return baseUrl;

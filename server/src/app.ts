@@ -173,7 +173,10 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(url);
+    // A missing file (a script of an older build, say) is a 404, never the page: a
+    // browser or the service worker would otherwise take HTML for that file.
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(url) && !/\.[A-Za-z0-9]+$/.test(url);
     if (wantsPage && fs.existsSync(indexFile)) {
       // Any other path belongs to the web app's own navigation.
       reply.header('Cache-Control', 'no-cache');
@@ -181,7 +184,7 @@ export async function buildApp(ctx: Context, logStream?: NodeJS.WritableStream):
     }
     if (wantsPage && url === '/') {
       return reply.code(404).send({
-        detail: 'The web app is not built. Build it with: cd app && npx expo export --platform web',
+        detail: 'The web app is not built. Build it with: npm run build:web',
       });
     }
     return reply.code(404).send({ detail: 'Not found.' });

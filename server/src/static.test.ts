@@ -60,7 +60,10 @@ test.each([
   ['/sql-wasm.wasm', 'application/wasm', ''],
   // Paths of the app's own navigation fall back to the page.
   ['/chat/12', 'text/html', 'Qorvane'],
-  ['/signup?step=2', 'text/html', 'Qorvane'],
+  ['/chat/new', 'text/html', 'Qorvane'],
+  ['/sign-in', 'text/html', 'Qorvane'],
+  ['/sign-up?step=2', 'text/html', 'Qorvane'],
+  ['/gallery', 'text/html', 'Qorvane'],
 ])('%s is served with the page policy and framing refused', async (p, type, text) => {
   const res = await get(p);
   expect(res.status).toBe(200);
@@ -88,6 +91,15 @@ test.each(['/conversations/1/nothing', '/uploads/x/y/z', '/auth', '/download/oth
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers['x-frame-options']).toBe('DENY');
+  },
+);
+
+test.each(['/_expo/static/js/web/index-0123abcd.js', '/sw-old.js', '/icons/none.png'])(
+  'a missing file %s is a 404, not the page',
+  async (p) => {
+    const res = await get(p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('Qorvane');
   },
 );
 

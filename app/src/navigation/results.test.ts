@@ -1,9 +1,11 @@
-import { awaitResult, deliverResult } from './results';
+import { awaitResult, deliverResult, isAwaited } from './results';
 
 test('a result is delivered once; closing without one gives undefined', async () => {
   let key = '';
   const first = awaitResult<number>((k) => (key = k));
+  expect(isAwaited(key)).toBe(true);
   deliverResult(key, 7);
+  expect(isAwaited(key)).toBe(false);
   deliverResult(key, 8);
   await expect(first).resolves.toBe(7);
 

@@ -22,3 +22,8 @@ export function deliverResult(resultKey: string, value: unknown): void {
   waiting.delete(resultKey);
   resolve(value);
 }
+
+/** Whether a caller still waits on `resultKey` (a page reopened from history has none). */
+export function isAwaited(resultKey: string): boolean {
+  return waiting.has(resultKey);
+}

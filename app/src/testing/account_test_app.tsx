@@ -33,6 +33,8 @@ export function accountTestApp(server: AuthTestServer) {
   resetRegistry();
   const api: ApiClient = server.client(nodeHttpFetch);
   const session = new Session(api, new MemorySecureStorage());
+  // Nothing is stored: the restore settles at once, as at a start signed out.
+  void session.restore();
   register(ApiClient, api);
   register(Session, session);
   const navigation = createNavigationContainerRef<RootStackParamList>();

@@ -17,6 +17,7 @@ import {
 import { Appbar, Button, Card, Chip, Dialog, FAB, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import type { QorTheme } from '../theme';
+import { useEscapeKey } from './escape_key';
 
 /**
  * The standard components with the app's shared settings applied once, so that
@@ -146,8 +147,11 @@ export function QorChip({ style, ...rest }: ChipProps) {
 
 type DialogProps = ComponentProps<typeof Dialog>;
 
+/** A dialog; on the web, Escape dismisses it as a tap outside does. */
 export function QorDialog({ style, ...rest }: DialogProps) {
   const { dialog } = useQorTheme().components;
+  const { visible, onDismiss, dismissable = true } = rest;
+  useEscapeKey(visible && dismissable && onDismiss != null, () => onDismiss?.());
   return (
     <Dialog
       {...rest}
@@ -252,7 +256,7 @@ export function QorAppBar({ title, scrolled = false, leading, actions, style, ..
 
 /**
  * A modal sheet from the bottom edge on the card colour, with rounded top
- * corners. Tapping the dimmed backdrop or the system back closes it.
+ * corners. Tapping the dimmed backdrop, the system back or Escape closes it.
  */
 export function QorBottomSheet({
   visible,
@@ -270,6 +274,7 @@ export function QorBottomSheet({
 }) {
   const theme = useQorTheme();
   const { bottomSheet } = theme.components;
+  useEscapeKey(visible, onDismiss);
   return (
     <Modal
       visible={visible}

@@ -14,16 +14,23 @@ import {
   useQorTheme,
 } from 'qor_core/src/widgets/themed';
 
+import { afterSignIn, GateWaiting, useSessionGate } from '../../navigation/route_gate';
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
 import { useNotifier, useService } from '../../services';
 import { ErrorLine, MutedText } from './account_parts';
 import { _LoginScreenState } from './login_controller';
 
+/** Sign-in; someone already signed in (a reload, an address) goes home instead. */
+export function LoginScreen(props: ScreenProps<'Login'>) {
+  const ready = useSessionGate('guest', () => props.navigation.popToTop());
+  return ready ? <LoginPage {...props} /> : <GateWaiting />;
+}
+
 /** Sign-in: a username, then the PIN on the keypad. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+function LoginPage({ navigation }: ScreenProps<'Login'>) {
   const session = useService(Session);
-  const [state] = useState(() => new _LoginScreenState(session, () => navigation.popToTop()));
+  const [state] = useState(() => new _LoginScreenState(session, () => afterSignIn(navigation)));
   useNotifier(state);
   const theme = useQorTheme();
 

@@ -16,6 +16,7 @@ import {
   useQorTheme,
 } from 'qor_core/src/widgets/themed';
 
+import { GateWaiting, useSessionGate } from '../../navigation/route_gate';
 import type { ScreenProps } from '../../navigation/routes';
 import { haptics } from '../../platform/haptics';
 import { useNotifier, useService } from '../../services';
@@ -30,8 +31,14 @@ import {
 
 const paleTeal = '#E6F6F4';
 
+/** The account request; someone already signed in (a reload, an address) goes home instead. */
+export function SignupScreen(props: ScreenProps<'Signup'>) {
+  const ready = useSessionGate('guest', () => props.navigation.popToTop());
+  return ready ? <SignupPage {...props} /> : <GateWaiting />;
+}
+
 /** The account request: details, PIN, PIN again, then a page about the approval. */
-export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
+function SignupPage({ navigation }: ScreenProps<'Signup'>) {
   const api = useService(ApiClient);
   const [state] = useState(
     () =>

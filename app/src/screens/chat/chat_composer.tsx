@@ -83,6 +83,7 @@ export function ChatComposer({
           input={c._input}
           focus={c._inputFocus}
           hint={c._listening ? 'Speak now…' : 'Ask Qorvane…'}
+          onSendShortcut={() => void c._send()}
         />
         <View style={styles.action}>
           <ChatActionButton
@@ -156,10 +157,12 @@ function ComposerInput({
   input,
   focus,
   hint,
+  onSendShortcut,
 }: {
   input: TextController;
   focus: { attach(f: () => void): void; detach(): void };
   hint: string;
+  onSendShortcut: () => void;
 }) {
   const theme = useTheme<QorTheme>();
   useNotifier(input);
@@ -196,6 +199,12 @@ function ComposerInput({
       placeholderTextColor={theme.colors.onSurfaceVariant}
       multiline
       submitBehavior="newline"
+      onKeyPress={(e) => {
+        if (!isSendShortcut(e.nativeEvent)) return;
+        // Instead of the line break Enter alone inserts.
+        e.preventDefault();
+        onSendShortcut();
+      }}
       autoCapitalize="sentences"
       {...grow.props}
       onFocus={() => setFocused(true)}
@@ -212,6 +221,14 @@ function ComposerInput({
       ]}
     />
   );
+}
+
+/**
+ * Ctrl+Enter or Cmd+Enter sends from a computer's keyboard; Enter alone stays
+ * a line break, as on the phone.
+ */
+export function isSendShortcut(key: { key: string; ctrlKey?: boolean; metaKey?: boolean }): boolean {
+  return key.key === 'Enter' && (key.ctrlKey === true || key.metaKey === true);
 }
 
 const styles = StyleSheet.create({

@@ -715,6 +715,19 @@ describe('input, copy and share', () => {
     jest.advanceTimersByTime(2000);
     expect(toasts.current).toBeNull();
   });
+
+  test.each([
+    ['the sheet opened', 'shared', null, []],
+    ['the user closed the sheet', 'dismissed', null, []],
+    ['no sheet: the answer went to the clipboard', 'copied', null, ['Copied to share']],
+    ['neither sheet nor clipboard took it', 'shared', new Error('denied'), ['Could not share this answer']],
+  ] as const)('share when %s', async (_name, outcome, failure, shown) => {
+    const log = recordToasts();
+    share.outcome = outcome;
+    share.failWith = failure;
+    await makeController()._share('the answer');
+    expect(log).toEqual(shown);
+  });
 });
 
 describe('drafts', () => {

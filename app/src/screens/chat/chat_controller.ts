@@ -151,6 +151,8 @@ const DRAFT_SAVE_MS = 500;
 const CONNECTION_LOST = 'Connection lost. Please try again.';
 const UPLOADS_BUSY = 'Please wait for uploads to finish';
 const SHARE_SUBJECT = 'From Qorvane';
+const COPIED_TO_SHARE = 'Copied to share';
+const SHARE_FAILED = 'Could not share this answer';
 const MAX_ATTACHMENTS = 5;
 const ATTACHMENT_LIMIT = 'You can attach up to 5 files per message';
 const NAMELESS_IMAGE = 'image.jpg';
@@ -1118,11 +1120,16 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   async _share(text: string): Promise<void> {
+    let outcome;
     try {
-      await this.services.share.shareText(text, SHARE_SUBJECT);
+      outcome = await this.services.share.shareText(text, SHARE_SUBJECT);
     } catch {
-      // Dismissed or refused by the system: nothing to report.
+      // Neither a sheet nor the clipboard took it: say so rather than do nothing.
+      this._toast(SHARE_FAILED);
+      return;
     }
+    // No sheet here (a desktop browser): the answer is on the clipboard instead.
+    if (outcome === 'copied') this._toast(COPIED_TO_SHARE);
   }
 
   _toast(text: string): void {

@@ -4,10 +4,13 @@ import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from 'qor_core/src/api_client';
+import type { Conversation } from 'qor_core/src/models';
 import type { QorTheme } from 'qor_core/src/theme';
+import { useEscapeKey } from 'qor_core/src/widgets/escape_key';
 
 import { LocalDb } from '../../data/local_db';
 import { awaitResult } from '../../navigation/results';
+import { GateWaiting, rememberChatLink, useSessionGate } from '../../navigation/route_gate';
 import type { ScreenProps } from '../../navigation/routes';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { camera } from '../../platform/camera';
@@ -27,6 +30,9 @@ import { _ChatScreenState, type ChatParams, type ChatServices } from './chat_con
 import { _emptyState } from './chat_empty_state';
 import { ChatMessageList, JumpButton, type RowBuilders } from './chat_list';
 import { bubbleRows } from './chat_rows';
+import { resolveLinkedConversation } from './linked_conversation';
+
+const NOT_FOUND = 'This chat could not be found.';
 
 /** The services of a chat screen: the app's shared ones and the platform's. */
 export function chatServices(
@@ -45,9 +51,52 @@ export function chatServices(
   };
 }
 
-/** One conversation with the assistant; closing the page closes the controller. */
-export function ChatScreen({ route, navigation }: ScreenProps<'Chat'>) {
-  const params: ChatParams = route.params ?? {};
+/**
+ * One conversation with the assistant. Opened from an address (a link, a
+ * reload on the web) it first needs a signed-in user, then looks the
+ * conversation up by its id.
+ */
+export function ChatScreen(props: ScreenProps<'Chat'>) {
+  const { route, navigation } = props;
+  const params = route.params ?? {};
+  const ready = useSessionGate('user', () => {
+    rememberChatLink(params);
+    navigation.replace('Login');
+  });
+  if (!ready) return <GateWaiting />;
+  if (params.conversation == null && params.conversationId != null) {
+    return <LinkedChat {...props} conversationId={params.conversationId} />;
+  }
+  return <OpenChat {...props} params={params} />;
+}
+
+/** A chat named only by its id: the user's own opens, anything else goes home. */
+function LinkedChat({ conversationId, ...props }: ScreenProps<'Chat'> & { conversationId: number }) {
+  const { navigation } = props;
+  const [conversation, setConversation] = useState<Conversation | null>(null);
+  useEffect(() => {
+    let open = true;
+    void resolveLinkedConversation(conversationId, { cache: lookup(LocalDb), api: lookup(ApiClient) }).then(
+      (found) => {
+        if (!open) return;
+        if (found) {
+          setConversation(found);
+        } else {
+          toasts.show(NOT_FOUND);
+          navigation.popToTop();
+        }
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [conversationId, navigation]);
+  if (!conversation) return <GateWaiting />;
+  return <OpenChat {...props} params={{ ...props.route.params, conversation }} />;
+}
+
+/** An open conversation; closing the page closes the controller. */
+function OpenChat({ navigation, params }: ScreenProps<'Chat'> & { params: ChatParams }) {
   const [controller] = useState(
     () =>
       new _ChatScreenState(
@@ -60,6 +109,19 @@ export function ChatScreen({ route, navigation }: ScreenProps<'Chat'>) {
       ),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  // A new chat gets its conversation with the first send: from then on its address names
+  // it. The page keeps the whole record, so it stays this page (and this controller).
+  useEffect(() => {
+    let shown = params.conversation?.id;
+    const follow = () => {
+      const conversation = controller._conversation;
+      if (conversation == null || conversation.id === shown) return;
+      shown = conversation.id;
+      navigation.setParams({ conversation });
+    };
+    controller.addListener(follow);
+    return () => controller.removeListener(follow);
+  }, [controller, navigation, params.conversation?.id]);
   return <ChatView controller={controller} onBack={() => navigation.goBack()} />;
 }
 
@@ -88,6 +150,8 @@ export function ChatView({
     [controller],
   );
   const empty = c._messages.length === 0 && c._unsent.length === 0 && !c._streaming;
+  // Escape leaves an edit as the banner's close button does (sheets and dialogs above answer first).
+  useEscapeKey(c._editing !== null, () => c._cancelEdit());
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -40,6 +40,7 @@ import type { ChatMessage, LocalDateTime } from 'qor_core/src/models';
 import { brandTeal, breakLongWords, deepTeal, type QorTheme } from 'qor_core/src/theme';
 import { BrandLogo, productName } from 'qor_core/src/widgets/brand_logo';
 import { dialogName, QorTooltip } from 'qor_core/src/widgets/themed';
+import { useEscapeKey } from 'qor_core/src/widgets/escape_key';
 
 import { haptics as platformHaptics, type Haptics } from '../../platform/haptics';
 import { _closeOpenMarkup } from '../../markdown/close_open_markup';
@@ -187,6 +188,7 @@ export function _UserActions({
   const theme = useTheme<QorTheme>();
   const insets = useSafeAreaInsets();
   const sheet = theme.components?.bottomSheet;
+  useEscapeKey(visible, onClose);
   // The scrim fades in with the modal while the sheet itself rises from the bottom.
   const rise = useRef(new Animated.Value(0)).current;
   useEffect(() => {

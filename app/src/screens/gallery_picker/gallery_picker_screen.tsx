@@ -18,7 +18,7 @@ import { withAlpha, type QorTheme } from 'qor_core/src/theme';
 import { QorBackAction, QorButton, useQorTheme } from 'qor_core/src/widgets/themed';
 
 import type { ScreenProps } from '../../navigation/routes';
-import { deliverResult } from '../../navigation/results';
+import { deliverResult, isAwaited } from '../../navigation/results';
 import { photoLibrary } from '../../platform/photo_library';
 import { ThumbnailQueue } from '../../platform/photo_library/thumbnail_queue';
 import {
@@ -35,7 +35,17 @@ const COLUMNS = 4;
 const GAP = 2;
 
 /** The full-screen photo picker; hands back the ticked photos, or nothing when left another way. */
-export function GalleryPickerScreen({ route, navigation }: ScreenProps<'GalleryPicker'>) {
+export function GalleryPickerScreen(props: ScreenProps<'GalleryPicker'>) {
+  const { navigation, route } = props;
+  // Reopened from the browser's history, the chat that asked is gone: nothing to pick for.
+  const [orphan] = useState(() => !isAwaited(route.params.resultKey));
+  useEffect(() => {
+    if (orphan) navigation.goBack();
+  }, [orphan, navigation]);
+  return orphan ? null : <GalleryPickerPage {...props} />;
+}
+
+function GalleryPickerPage({ route, navigation }: ScreenProps<'GalleryPicker'>) {
   const { maxCount, resultKey } = route.params;
   const [controller] = useState(
     () => new _GalleryPickerScreenState(maxCount, photoLibrary, (text) => toasts.show(text)),

@@ -7,6 +7,7 @@ import type { UserInfo } from 'qor_core/src/models';
 import type { QorTheme, ThemeController, ThemeMode } from 'qor_core/src/theme';
 import { WendlemoorBadge } from 'qor_core/src/widgets/brand_logo';
 import { dialogName } from 'qor_core/src/widgets/themed';
+import { useEscapeKey } from 'qor_core/src/widgets/escape_key';
 
 import { useNotifier } from '../../services';
 import { useNativeDriver } from '../../platform/animation';
@@ -57,6 +58,7 @@ export function ProfileSheet({
     [drag],
   );
   const sheet = theme.components?.bottomSheet;
+  useEscapeKey(visible, onDismiss);
   const name = user?.greetingName ?? '';
   return (
     <Modal
