@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from '../admin';
-import { SCHEMA_VERSION, openDb } from '../db';
+import { openDb } from '../db';
 import { type RunningServer, type StartOptions, startServer } from '../server';
 import { SettingsError, parseTrustProxy, settingsFromEnv } from '../settings';
 import { Store } from '../store';
@@ -325,7 +325,8 @@ describe('token lifetime', () => {
     dirs.push(dir);
     const old = openDb(dir);
     old.exec('DROP TABLE throttle; DROP TABLE signup_attempts; ALTER TABLE tokens DROP COLUMN last_used_at');
-    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    // As version 3 left it: before the counters and the tokens' last use (migration 4).
+    old.pragma('user_version = 3');
     old
       .prepare(
         `INSERT INTO users (username, username_key, pin_hash, status, created_at)
