@@ -593,10 +593,50 @@ describe('regenerate, edit and ask again', () => {
   });
 });
 
+describe('opened at a message (a search result)', () => {
+  test('the list goes to that message, which is highlighted for a moment, and reloads leave it there', async () => {
+    await storedThread(7);
+    const c = makeController({ conversation: conversation(7), messageId: 2 });
+    const moves: string[] = [];
+    c._scroll.attach({ toEnd: () => moves.push('end'), toIndex: (i) => moves.push(`row ${i}`) });
+    c._scroll.report({ offset: 0, maxExtent: 1000 });
+    await until(() => c._messages.length === 4 && service.threadFetches > 0);
+    await settle();
+    drawFrame();
+    expect(c._highlighted).toBe(2);
+    // The cached thread and then the service's: each time to the message, never to the end.
+    expect(moves.length).toBeGreaterThan(0);
+    expect(moves.every((m) => m === 'row 1')).toBe(true);
+
+    jest.advanceTimersByTime(1200);
+    expect(c._highlighted).toBeNull();
+    // Once at the end, or after a send, the list follows the thread again.
+    c._scroll.report({ offset: 990, maxExtent: 1000 });
+    void c._loadMessages();
+    await until(() => frames.length > 0);
+    drawFrame();
+    expect(moves.at(-1)).toBe('end');
+  });
+
+  test('a message no longer in the thread opens the chat at its end', async () => {
+    await storedThread(7);
+    const c = makeController({ conversation: conversation(7), messageId: 99 });
+    const moves: string[] = [];
+    c._scroll.attach({ toEnd: () => moves.push('end'), toIndex: (i) => moves.push(`row ${i}`) });
+    c._scroll.report({ offset: 0, maxExtent: 1000 });
+    await until(() => service.threadFetches > 0);
+    await settle();
+    drawFrame();
+    expect(c._highlighted).toBeNull();
+    expect(moves.length).toBeGreaterThan(0);
+    expect(moves.every((m) => m === 'end')).toBe(true);
+  });
+});
+
 describe('scroll-follow', () => {
   function attached(c: _ChatScreenState, distance: number) {
     const moves: number[] = [];
-    c._scroll.attach({ toEnd: (ms) => moves.push(ms) });
+    c._scroll.attach({ toEnd: (ms) => moves.push(ms), toIndex: () => {} });
     c._scroll.report({ offset: 1000 - distance, maxExtent: 1000 });
     return moves;
   }

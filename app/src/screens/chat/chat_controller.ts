@@ -137,9 +137,13 @@ export interface ChatServices {
 export interface ChatParams {
   conversation?: Conversation;
   starter?: string;
+  /** A message to open the thread at (a search result): scrolled to and briefly highlighted. */
+  messageId?: number;
 }
 
 const NEW_CHAT_TITLE = 'New chat';
+/** How long a message opened from a search stays highlighted (the view fades the tint over this time). */
+export const HIGHLIGHT_MS = 1200;
 const FLUSH_INTERVAL_MS = 50;
 /** Closer than this to the end of the list, the list follows the reply. */
 const FOLLOW_DISTANCE = 140;
@@ -227,6 +231,11 @@ export class _ChatScreenState extends ChangeNotifier {
   _subscription: Subscription | null = null;
   _replyDone: Completer | null = null;
   _showJump = false;
+  /** The message the chat was opened at, until the thread that holds it is shown. */
+  private _focusId: number | null = null;
+  private _highlightId: number | null = null;
+  /** Taken to a message: reloads leave the list there until the student sends or reaches the end. */
+  private _heldAtMessage = false;
   _editing: ChatMessage | null = null;
   /** The unsent question being edited ("Edit & resend"); the next send takes its place. */
   _editingUnsent: UnsentQuestion | null = null;
@@ -283,6 +292,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._speech = services.speech ?? null;
 
     this._conversation = params.conversation ?? null;
+    this._focusId = params.messageId ?? null;
     this._title = params.conversation?.title ?? NEW_CHAT_TITLE;
     this._input = new TextController(params.starter ?? '');
     this._hasText = this._input.text.trim() !== '';
@@ -336,7 +346,7 @@ export class _ChatScreenState extends ChangeNotifier {
     if (this._open && cached.length > 0 && this._messages.length === 0) {
       this._messages = cached;
       this._redraw();
-      this._scrollToEnd({ jump: true });
+      this._placeThread(false);
     }
 
     const fetch = ++this.fetchCounter;
@@ -362,9 +372,43 @@ export class _ChatScreenState extends ChangeNotifier {
     this.lostReply = false;
     this._forgetStoredUnsent();
     this._redraw();
-    this._scrollToEnd({ jump: true });
+    this._placeThread(true);
     this._maybeReattach();
     return fresh;
+  }
+
+  /**
+   * Where a thread just shown is scrolled: to the message the chat was opened
+   * at, while it is there to find (the service's thread, `final`, ends the
+   * search for it), and else to the end, unless the student was taken to a
+   * message and has not left it for the end or sent since.
+   */
+  private _placeThread(final: boolean): void {
+    const focus = this._focusId;
+    const index = focus === null ? -1 : this._messages.findIndex((m) => m.id === focus);
+    if (final) this._focusId = null;
+    if (index >= 0 && focus !== null) {
+      this._heldAtMessage = true;
+      if (this._highlightId !== focus) {
+        this._highlightId = focus;
+        this._redraw();
+        this.timers.setTimeout(() => {
+          if (this._highlightId !== focus) return;
+          this._highlightId = null;
+          this._redraw();
+        }, HIGHLIGHT_MS);
+      }
+      this.afterFrame(() => {
+        if (this._open) this._scroll.moveToIndex(index);
+      });
+      return;
+    }
+    if (!this._heldAtMessage) this._scrollToEnd({ jump: true });
+  }
+
+  /** The message briefly highlighted after the chat was opened at it, or null. */
+  get _highlighted(): number | null {
+    return this._highlightId;
   }
 
   /** When the thread's last answer is still being written on the service, follows it live. */
@@ -1151,6 +1195,7 @@ export class _ChatScreenState extends ChangeNotifier {
 
   _scrollToEnd({ force = true, jump = false }: { force?: boolean; jump?: boolean } = {}): void {
     if (!force && !this._nearBottom) return;
+    if (force) this._heldAtMessage = false;
     this.afterFrame(() => {
       if (!this._open || !this._scroll.hasClients) return;
       this._scroll.moveToEnd(jump ? 0 : SCROLL_ANIMATION_MS);
@@ -1158,6 +1203,7 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   readonly _onScroll = (): void => {
+    if (this._heldAtMessage && this._scroll.position && this._nearBottom) this._heldAtMessage = false;
     const show = !this._nearBottom;
     if (show !== this._showJump) {
       this._showJump = show;

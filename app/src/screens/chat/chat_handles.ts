@@ -73,6 +73,8 @@ export interface ScrollPosition {
 export interface ScrollDriver {
   /** Scrolls to the end of the content as laid out now; animated over `durationMs` when > 0. */
   toEnd(durationMs: number): void;
+  /** Brings row `index` into view, a little below the top, without animation. */
+  toIndex(index: number): void;
 }
 
 /** The message list's scroll position, as the view reports it. */
@@ -110,6 +112,10 @@ export class ScrollController extends ChangeNotifier {
 
   moveToEnd(durationMs: number): void {
     this.driver?.toEnd(durationMs);
+  }
+
+  moveToIndex(index: number): void {
+    this.driver?.toIndex(index);
   }
 
   dispose(): void {

@@ -17,12 +17,13 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { FAB, useTheme } from 'react-native-paper';
 
 import type { ChatMessage } from 'qor_core/src/models';
 import type { LocalDateTime } from 'qor_core/src/models';
 
 import type { UnsentQuestion } from '../../data/local_db';
+import { HIGHLIGHT_MS } from './chat_controller';
 import type { ScrollController, ScrollDriver } from './chat_handles';
 import { useNativeDriver } from '../../platform/animation';
 
@@ -52,6 +53,8 @@ export interface ListState {
   unsent: readonly UnsentQuestion[];
   streaming: boolean;
   streamText: string;
+  /** The row of a message opened from a search, tinted for a moment; null for none. */
+  highlight?: number | null;
 }
 
 /** Index of the last message that satisfies `test`, or -1. */
@@ -157,6 +160,13 @@ export function ChatMessageList({
       list.current?.scrollToOffset({ offset, animated: false });
     };
     const driver: ScrollDriver = {
+      toIndex(index) {
+        cancel();
+        // Growing content must not pull the list away from the message to the end.
+        settleUntil.current = 0;
+        movedTo.current = null;
+        list.current?.scrollToIndex({ index, viewPosition: 0.15, animated: false });
+      },
       toEnd(durationMs) {
         cancel();
         settleUntil.current = Date.now() + durationMs + SETTLE_MS;
@@ -182,7 +192,7 @@ export function ChatMessageList({
     };
   }, [scroll]);
 
-  const { messages, unsent, streaming } = state;
+  const { messages, unsent, streaming, highlight = null } = state;
   const live = useRef<LiveText>(null);
   live.current ??= new LiveText();
   const liveText = live.current;
@@ -202,9 +212,12 @@ export function ChatMessageList({
         ) : (
           buildRow(item, { messages, unsent, streaming }, rows, last)
         );
+      if (item < stored && messages[item].id === highlight) {
+        return <HighlightedRow>{row}</HighlightedRow>;
+      }
       return <View style={styles.row}>{row}</View>;
     },
-    [messages, unsent, streaming, stored, rows, liveText, last],
+    [messages, unsent, streaming, stored, rows, liveText, last, highlight],
   );
   const keyExtractor = useCallback(
     (i: number) => (i < stored ? `m${i}` : i < stored + unsent.length ? `u${unsent[i - stored].id}` : 'live'),
@@ -256,11 +269,47 @@ export function ChatMessageList({
         }
         report();
       }}
+      // A row far from those laid out yet: jump near it by the average height, then to it.
+      onScrollToIndexFailed={(info: { index: number; averageItemLength: number }) => {
+        list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        requestAnimationFrame(() =>
+          list.current?.scrollToIndex({ index: info.index, viewPosition: 0.15, animated: false }),
+        );
+      }}
       onLayout={(e: LayoutChangeEvent) => {
         metrics.current.viewport = e.nativeEvent.layout.height;
         report();
       }}
     />
+  );
+}
+
+/** A row tinted in the primary colour that fades out, for the message a search opened the chat at. */
+function HighlightedRow({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const fade = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const a = Animated.timing(fade, {
+      toValue: 0,
+      duration: HIGHLIGHT_MS,
+      easing: Easing.in(Easing.quad),
+      useNativeDriver,
+    });
+    a.start();
+    return () => a.stop();
+  }, [fade]);
+  return (
+    <View style={styles.row} testID="message-highlight">
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          StyleSheet.absoluteFill,
+          styles.tint,
+          { backgroundColor: theme.colors.primary, opacity: Animated.multiply(fade, 0.16) },
+        ]}
+      />
+      {children}
+    </View>
   );
 }
 
@@ -299,4 +348,5 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 12 },
   row: { paddingHorizontal: 12, paddingVertical: 4 },
   jump: { position: 'absolute', right: 16, bottom: 16 },
+  tint: { borderRadius: 12 },
 });

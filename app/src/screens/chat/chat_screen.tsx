@@ -168,6 +168,7 @@ export function ChatView({
                   unsent: c._unsent,
                   streaming: c._streaming,
                   streamText: c._streamText,
+                  highlight: c._highlighted,
                 }}
                 rows={rowBuilders}
                 scroll={c._scroll}
