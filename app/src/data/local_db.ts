@@ -261,7 +261,11 @@ export class LocalDb {
           conversationTitle: String(row[1]),
           messageId: Number(row[2]),
           role: String(row[3]),
-          snippet: String(row[4]),
+          // One line, without Markdown's marks (the service's snippets are the same).
+          snippet: String(row[4])
+            .replace(/[*_`#>|~]+/g, '')
+            .replace(/\s+/g, ' ')
+            .trim(),
           createdAt: readTime('messages', row, 'created_at', row[5]),
         }),
     );

@@ -58,7 +58,13 @@ describe.each(engines)('saved chats searched offline (%s)', (_engine, open) => {
         .filter((r) => r.match)
         .map((r) => r.text),
     ).toEqual(['valproate']);
-    expect((await db.searchMessages('"plasma level"')).map((h) => h.messageId)).toEqual([2]);
+    const [phrase] = await db.searchMessages('"plasma level"');
+    expect(phrase.messageId).toBe(2);
+    expect(
+      snippetRuns(phrase.snippet)
+        .map((r) => r.text)
+        .join(''),
+    ).toBe('Lithium needs plasma level monitoring; valproate is teratogenic.');
     expect(await db.searchMessages('"level plasma"')).toEqual([]);
     expect((await db.searchMessages('LITHIUM tératogen')).map((h) => h.messageId)).toEqual([2]);
   });
