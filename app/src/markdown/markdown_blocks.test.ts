@@ -278,6 +278,20 @@ describe('BlockSplitter', () => {
     );
   });
 
+  // A list whose last line ends in white space is followed by a space token
+  // with no blank line in it; a fence-looking line after it may still join the
+  // item, once its line (or the closing backtick) shows it is no fence.
+  test.each([
+    [
+      'the closing backtick makes a fence, then spoils one',
+      ['- [ ] task\n| 3 | `open | \n``', '- [ ] task\n| 3 | `open | \n```js\n\n'],
+    ],
+    ['a fence line that turns out not to be one', ['- item \n```', '- item \n```x`', '- item \n```x` y\n']],
+  ])('a block right after a list is no blank line: %s', (_name, texts) => {
+    const splitter = new BlockSplitter();
+    for (const text of texts) expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+  });
+
   test('one character at a time', () => {
     for (const doc of Object.values(DOCS)) {
       const splitter = new BlockSplitter();

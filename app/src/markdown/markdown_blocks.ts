@@ -116,6 +116,8 @@ const FENCE = /^(`{3,}|~{3,})/;
 // another follows, or a blank line between an item's blocks.
 const ENDS_BLANK = /\n[ \t]*\n[ \t]*$/;
 const HAS_BLANK_LINE = /\n.*\n/;
+// White space that holds a whole blank line.
+const BLANK_LINE = /\n[ \t]*\n/;
 
 const addCounts = (a: MarkupCounts, b: MarkupCounts): MarkupCounts => ({
   bold: a.bold + b.bold,
@@ -418,13 +420,29 @@ export class BlockSplitter {
     tokens.forEach((token, i) => {
       if (token.type !== 'space') open.push(i);
     });
+    // Where each token starts in the region.
+    const starts = [0];
+    for (const token of tokens) starts.push(starts[starts.length - 1] + token.raw.length);
+    // Whether token i follows a blank line. A space token alone does not say
+    // so: the lexer takes a list's trailing white space off its last line and
+    // reads it as one ("- a \n```" is a list, " \n", a fence), and a block
+    // that interrupts a list without a blank line stops doing so when its
+    // line turns out otherwise ("```js`" is no fence: the item takes it in).
+    const afterBlank = (i: number): boolean => {
+      if (tokens[i - 1]?.type !== 'space') return false;
+      const from = this.frozenEnd + starts[i - 1];
+      // With the character before it: a line end, or none at the start of the text.
+      const space =
+        (from === 0 ? '\n' : this.text[from - 1]) + this.text.slice(from, this.frozenEnd + starts[i]);
+      return BLANK_LINE.test(space);
+    };
     let count = 0;
     if (open.length > OPEN_BLOCKS) {
       // The lexer reads some blocks differently right after a paragraph or a
       // definition (an indented line continues the paragraph, say); after a
       // blank line it reads them as at the start of a text, so only cut there.
       count = open[open.length - OPEN_BLOCKS];
-      while (count > 0 && tokens[count - 1].type !== 'space') count--;
+      while (count > 0 && !afterBlank(count)) count--;
     }
     // A table or a list after a blank line already settles what came before
     // it: later text only adds to it, or blocks after it.
@@ -434,7 +452,7 @@ export class BlockSplitter {
       lastToken?.type === 'table' ||
       lastToken?.type === 'list' ||
       (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken));
-    if (last !== undefined && growing && tokens[last - 1]?.type === 'space') {
+    if (last !== undefined && growing && afterBlank(last)) {
       count = Math.max(count, last);
     }
     if (count === 0) return none;
