@@ -46,7 +46,7 @@ test('the quota answers 413 with a clear detail, also for uploads sent side by s
   // Nothing refused is left on disk.
   expect(storedFiles()).toEqual(storedNames());
 
-  // Full: refused before the body is read.
+  // Full: refused with the reason, which the client reads whole.
   await upload(server, alice, text(10), 'last.txt');
   const full = await upload(server, alice, text(1), 'one.txt');
   expect(full.status).toBe(413);

@@ -54,12 +54,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw tooLarge(ctx);
     }
     if (!req.isMultipart()) throw new HttpError(400, ONE_FILE);
-    try {
-      checkQuota(ctx, user.id, 1);
-    } catch (e) {
-      reply.header('Connection', 'close');
-      throw e;
-    }
+    // A full quota is told once the body has arrived (it is at most the size limit): a client
+    // still sending when the service hangs up reads a broken connection, not the reason.
 
     const storedName = crypto.randomBytes(16).toString('hex');
     const target = path.join(ctx.uploadsDir, storedName);
