@@ -1195,7 +1195,11 @@ export class _ChatScreenState extends ChangeNotifier {
 
   _scrollToEnd({ force = true, jump = false }: { force?: boolean; jump?: boolean } = {}): void {
     if (!force && !this._nearBottom) return;
-    if (force) this._heldAtMessage = false;
+    if (force) {
+      // The student's own move to the end (a send): the message the chat was opened at is done with.
+      this._heldAtMessage = false;
+      this._focusId = null;
+    }
     this.afterFrame(() => {
       if (!this._open || !this._scroll.hasClients) return;
       this._scroll.moveToEnd(jump ? 0 : SCROLL_ANIMATION_MS);

@@ -120,10 +120,9 @@ export class MessageSearch extends ChangeNotifier {
       hits = await this.deps.api.search(query, { signal: controller.signal });
     } catch (error) {
       if (!current()) return;
-      if (!(error instanceof ApiException)) throw error;
       // Unreachable or failing: the saved chats answer instead. A refusal (a
-      // 4xx) is an answer of its own: nothing to show.
-      offline = error.statusCode === 0 || error.statusCode >= 500;
+      // 4xx) or an answer that cannot be read is an answer of its own: nothing to show.
+      offline = error instanceof ApiException && (error.statusCode === 0 || error.statusCode >= 500);
       hits = [];
       if (offline) {
         try {
