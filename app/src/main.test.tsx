@@ -110,6 +110,17 @@ const phone = {
 
 const storedSession = { [TOKEN_KEY]: 'tok-1', [USER_KEY]: JSON.stringify(userJson('Mira')) };
 
+/**
+ * The home list lays out its cells in batches, each on a 50 ms timer after the
+ * list updates. A later timer of a longer delay fires after it, so each round
+ * runs the pending batch inside act; a batch that changes the cells schedules
+ * one more, hence a few rounds. Left to run after the test, they would update
+ * the list outside act.
+ */
+async function runListBatches() {
+  for (let round = 0; round < 3; round++) await act(() => new Promise((r) => setTimeout(r, 60)));
+}
+
 const opacityOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
 
@@ -133,6 +144,8 @@ describe('_Root', () => {
     expect(opacityOf('root-home')).toBe(1);
     await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
     expect(screen.queryByTestId('root-welcome')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('list-empty')).toBeTruthy());
+    await runListBatches();
   });
 
   test('a stored session and no network: home with the stored user, no sign-out', async () => {
@@ -142,6 +155,8 @@ describe('_Root', () => {
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(session.user?.displayName).toBe('Mira');
     expect(screen.queryByTestId('root-welcome')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('offline-notice')).toBeTruthy());
+    await runListBatches();
   });
 
   test('signing in lays home over welcome, then drops welcome; signing out the reverse', async () => {
@@ -185,10 +200,14 @@ describe('_Root', () => {
     const at = LocalDateTime.parse('2024-05-01T08:00:00Z');
     const { session } = start({ stored: storedSession });
     await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
-    await lookup(LocalDb).saveConversations([
-      new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
-    ]);
-    await lookup(LocalDb).saveDraft(3, 'Mira draft');
+    // Home's own load saves the service's (empty) list; the test's rows go in after it.
+    await waitFor(() => expect(screen.getByTestId('list-empty')).toBeTruthy());
+    await act(() =>
+      lookup(LocalDb).saveConversations([
+        new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
+      ]),
+    );
+    await act(() => lookup(LocalDb).saveDraft(3, 'Mira draft'));
     // The list fails from now on, so the home screen shows what the cache holds.
     listStatus = 500;
     bearerStatus = 401;
@@ -204,20 +223,28 @@ describe('_Root', () => {
     expect(await lookup(LocalDb).conversations()).toEqual([]);
     expect(await lookup(LocalDb).draft(3)).toBe('');
     expect(screen.queryByText('Mira private notes')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('offline-notice')).toBeTruthy());
+    await runListBatches();
   });
 
   test('a stored session keeps its cache; signing in again as the same user too', async () => {
     const at = LocalDateTime.parse('2024-05-01T08:00:00Z');
     const { session } = start({ stored: storedSession });
     await waitFor(() => expect(screen.getByTestId('root-home')).toBeTruthy());
-    await lookup(LocalDb).saveConversations([
-      new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
-    ]);
+    // Home's own load saves the service's (empty) list; the test's rows go in after it.
+    await waitFor(() => expect(screen.getByTestId('list-empty')).toBeTruthy());
+    await act(() =>
+      lookup(LocalDb).saveConversations([
+        new Conversation({ id: 3, title: 'Mira private notes', createdAt: at, updatedAt: at }),
+      ]),
+    );
     listStatus = 500;
     await act(() => session.signOut({ callServer: false }));
     await waitFor(() => expect(screen.getByTestId('root-welcome')).toBeTruthy());
     await act(() => session.signIn('mira', '123456'));
     await waitFor(() => expect(screen.getByText('Mira private notes')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('offline-notice')).toBeTruthy());
+    await runListBatches();
   });
 
   test('no cache exists and no database is opened while signed out', async () => {
@@ -246,6 +273,12 @@ describe('pages opened from an address (the web)', () => {
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(
       landsOn === 'Root' ? ['Root'] : ['Root', landsOn],
     );
+    if (landsOn === 'Root') {
+      // Home's refresh of the user and its list load land after the landing.
+      await waitFor(() => expect(session.user?.displayName).toBe('Mira Refreshed'));
+      await waitFor(() => expect(screen.getByTestId('list-empty')).toBeTruthy());
+      await runListBatches();
+    }
   });
 });
 
