@@ -308,9 +308,12 @@ describe('keyboard', () => {
     assert.equal(await input(page).inputValue(), '');
 
     await page.getByLabel('Back', { exact: true }).click();
-    const tile = page.getByTestId('chat-tile').first();
-    await tile.waitFor();
-    await tile.getByLabel(/^More for /).click();
+    await page.getByTestId('chat-tile').first().waitFor();
+    // The menu button sits beside its tile's card.
+    await page
+      .getByLabel(/^More for /)
+      .first()
+      .click();
     await page.getByTestId('menu-rename').click();
     await text(page, 'Rename chat').waitFor();
     await page.keyboard.press('Escape');
