@@ -97,6 +97,9 @@ function build(dir: string): Store {
       );
     }
   })();
+  // The rows were queued for the index as they were written; index them now, so the figure
+  // above counts it and no search below does.
+  store.indexPending();
   return store;
 }
 

@@ -94,7 +94,7 @@ function peerServer(): Promise<http.Server> {
 }
 
 /** Synchronous time spent in SQLite (the store's calls) and in writing events, while `on`. */
-const costs = { on: false, sqliteNs: 0n, writingNs: 0n };
+const costs = { on: false, sqliteNs: 0n, writingNs: 0n, byMethod: new Map<string, bigint>() };
 
 function timed<F extends (...args: never[]) => unknown>(fn: F, add: (ns: bigint) => void): F {
   let depth = 0;
@@ -125,7 +125,9 @@ function instrument(): void {
       try {
         return fn.apply(this, args);
       } finally {
-        costs.sqliteNs += process.hrtime.bigint() - t;
+        const ns = process.hrtime.bigint() - t;
+        costs.sqliteNs += ns;
+        costs.byMethod.set(name, (costs.byMethod.get(name) ?? 0n) + ns);
         depth--;
       }
     };
@@ -262,6 +264,7 @@ async function main() {
       return { sqliteUs, writingUs };
     };
     const peerSplit = await split(peer);
+    costs.byMethod.clear();
     const oursSplit = await split(ours);
 
     console.log(
@@ -294,6 +297,10 @@ async function main() {
         `event writing ${oursSplit.writingUs.toFixed(0)} µs, routing+auth+framework ` +
         `${(oursOther - peerOther).toFixed(0)} µs, answer generation and HTTP (as the peer) ${peerOther.toFixed(0)} µs`,
     );
+    const methods = [...costs.byMethod]
+      .sort((a, b) => Number(b[1] - a[1]))
+      .map(([name, ns]) => `${name} ${(Number(ns) / 1e3 / STREAMS / SPLIT_ROUNDS).toFixed(0)}`);
+    console.log(`  SQLite by store call, µs per stream (mean of the rounds): ${methods.join(', ')}`);
     console.log(
       `bare CPU per stream ${p.cpuPerStreamUs.toFixed(0)} µs: event writing ${peerSplit.writingUs.toFixed(0)} µs, ` +
         `answer generation and HTTP ${peerOther.toFixed(0)} µs`,

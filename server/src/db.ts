@@ -140,6 +140,48 @@ const migrations: string[] = [
   END;
   DELETE FROM search_index WHERE rowid IN (SELECT id FROM messages WHERE state = 'generating');
   `,
+  // 6: the triggers queue each changed row (a message by its id, a title by minus its
+  // conversation's id) in the write's own transaction, and the store indexes the queue in
+  // batches and before every search (see Store.indexPending). FTS5 writes a new segment for
+  // every transaction that touches it, which cost more than the rest of a reply's writes
+  // together. `indexed` says whether the index held the row when it was first queued (the
+  // first queuing wins), so only those rows are deleted from it: a delete is a tombstone in
+  // every segment, costly even for a row that was never there.
+  `
+  CREATE TABLE search_pending (
+    row INTEGER PRIMARY KEY,
+    indexed INTEGER NOT NULL
+  );
+  DROP TRIGGER messages_search_insert;
+  DROP TRIGGER messages_search_update;
+  DROP TRIGGER messages_search_delete;
+  DROP TRIGGER conversations_search_insert;
+  DROP TRIGGER conversations_search_update;
+  DROP TRIGGER conversations_search_delete;
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+    WHEN new.superseded = 0 AND new.state != 'generating' BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed) VALUES (new.id, 0);
+  END;
+  CREATE TRIGGER messages_search_update AFTER UPDATE OF content, superseded, state ON messages
+    WHEN (old.superseded = 0 AND old.state != 'generating') OR (new.superseded = 0 AND new.state != 'generating')
+  BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed)
+      VALUES (old.id, old.superseded = 0 AND old.state != 'generating');
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+    WHEN old.superseded = 0 AND old.state != 'generating' BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed) VALUES (old.id, 1);
+  END;
+  CREATE TRIGGER conversations_search_insert AFTER INSERT ON conversations BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed) VALUES (-new.id, 0);
+  END;
+  CREATE TRIGGER conversations_search_update AFTER UPDATE OF title ON conversations BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed) VALUES (-old.id, 1);
+  END;
+  CREATE TRIGGER conversations_search_delete AFTER DELETE ON conversations BEGIN
+    INSERT OR IGNORE INTO search_pending(row, indexed) VALUES (-old.id, 1);
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -150,7 +192,8 @@ export function privateDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
-export function openDb(dataDir: string): Db {
+/** Opens (creating if need be) the service's database, migrated to `upTo` (the latest unless an upgrade is tested). */
+export function openDb(dataDir: string, upTo: number = migrations.length): Db {
   privateDir(dataDir);
   const file = path.join(dataDir, 'qorvane.sqlite');
   // Created 0600 before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
@@ -167,16 +210,16 @@ export function openDb(dataDir: string): Db {
   db.function('search_keys', { deterministic: true }, (userId, text) =>
     searchKeys(Number(userId), typeof text === 'string' ? text : ''),
   );
-  migrate(db);
+  migrate(db, upTo);
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, upTo: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`The data directory was written by a newer version of the service (schema ${current}).`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(migrations[v]);
       db.pragma(`user_version = ${v + 1}`);

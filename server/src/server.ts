@@ -95,6 +95,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDb(settings.dataDir);
   const store = new Store(db);
   store.settleInterruptedAnswers();
+  // What a previous run queued for the search index and did not get to.
+  store.indexPending();
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   privateDir(uploadsDir);
   removeOrphans(uploadsDir, store);
@@ -129,6 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
     ctx.extractor.close();
+    store.cancelIndexing();
     db.close();
     throw e;
   }
@@ -152,6 +155,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await Promise.all(answers.flatMap((a) => [...a.readers]));
         ctx.extractor.close();
         await app.close();
+        store.indexPending();
         db.close();
       })();
       return closing;

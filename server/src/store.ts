@@ -6,6 +6,13 @@ import { MessageState } from './message_state';
 
 type Statement = Database.Statement<unknown[]>;
 
+// Queued rows are indexed this long after the write that queued them, so the writes of many
+// replies share one index transaction; a search indexes what is queued before it reads.
+const INDEX_DELAY_MS = 100;
+// Rows indexed per transaction when the timer does it, so one large delete (a long
+// conversation) does not hold the service for long at a time.
+const INDEX_BATCH = 256;
+
 export interface UserRow {
   id: number;
   username: string;
@@ -98,6 +105,8 @@ export class Store {
   // One compiled statement per SQL text: compiling costs more than running
   // these small queries, and every request runs several.
   private readonly statements = new Map<string, Statement>();
+
+  private indexTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly db: Db) {}
 
@@ -210,6 +219,7 @@ export class Store {
     const info = this.sql(
       'INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
     ).run(userId, title, now, now);
+    this.indexSoon();
     return this.conversation(userId, Number(info.lastInsertRowid))!;
   }
 
@@ -218,10 +228,12 @@ export class Store {
       `UPDATE conversations SET title = ?, auto_title = 0, updated_at = ?
          WHERE id = ? AND user_id = ?`,
     ).run(title, nowIso(), id, userId);
+    this.indexSoon();
     return this.conversation(userId, id);
   }
 
   deleteConversation(userId: number, id: number): boolean {
+    this.indexSoon();
     return this.sql('DELETE FROM conversations WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
   }
 
@@ -251,6 +263,7 @@ export class Store {
     replaceFromId: number | null,
     title: string | null,
   ): { message: MessageRow; conversation: ConversationRow } {
+    this.indexSoon();
     return this.db.transaction(() => {
       if (replaceFromId !== null) {
         this.sql('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?').run(
@@ -288,11 +301,13 @@ export class Store {
       `INSERT INTO messages (conversation_id, role, content, state, created_at)
          VALUES (?, 'assistant', ?, ?, ?)`,
     ).run(conversationId, content, state, nowIso());
+    if (state !== MessageState.generating) this.indexSoon();
     return Number(info.lastInsertRowid);
   }
 
   updateAnswer(id: number, content: string, state: string): void {
     this.sql('UPDATE messages SET content = ?, state = ? WHERE id = ?').run(content, state, id);
+    if (state !== MessageState.generating) this.indexSoon();
   }
 
   /**
@@ -313,6 +328,7 @@ export class Store {
 
   deleteMessage(id: number): void {
     this.sql('DELETE FROM messages WHERE id = ?').run(id);
+    this.indexSoon();
   }
 
   /** The question an answer of the thread replies to. */
@@ -329,6 +345,7 @@ export class Store {
       MessageState.interrupted,
       MessageState.generating,
     );
+    this.indexSoon();
   }
 
   // Search
@@ -339,6 +356,7 @@ export class Store {
    * equals), with the text of each.
    */
   search(userId: number, match: string, limit: number): (Omit<SearchRow, 'snippet'> & { text: string })[] {
+    this.indexPending();
     return this.sql(
       `SELECT c.id AS conversation_id, c.title AS conversation_title,
                 m.id AS message_id, m.role AS role, coalesce(m.content, c.title) AS text,
@@ -349,6 +367,58 @@ export class Store {
          WHERE c.user_id = ?
          ORDER BY hits.rank, created_at DESC`,
     ).all(match, limit, userId) as (Omit<SearchRow, 'snippet'> & { text: string })[];
+  }
+
+  /** Brings the search index up to date with every queued row. */
+  indexPending(): void {
+    this.cancelIndexing();
+    while (this.indexBatch(INDEX_BATCH) === INDEX_BATCH);
+  }
+
+  /** Stops the timed indexing (the queue stays, for the next search or start). */
+  cancelIndexing(): void {
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    this.indexTimer = null;
+  }
+
+  /** Indexes up to `limit` queued rows in one transaction; gives how many it took. */
+  private indexBatch(limit: number): number {
+    return this.db.transaction(() => {
+      const rows = this.sql('SELECT row, indexed FROM search_pending LIMIT ?').all(limit) as {
+        row: number;
+        indexed: number;
+      }[];
+      for (const { row, indexed } of rows) {
+        if (indexed) this.sql('DELETE FROM search_index WHERE rowid = ?').run(row);
+        if (row > 0) {
+          this.sql(
+            `INSERT INTO search_index(rowid, keys)
+               SELECT m.id, search_keys(c.user_id, m.content) FROM messages m
+               JOIN conversations c ON c.id = m.conversation_id
+               WHERE m.id = ? AND m.superseded = 0 AND m.state != 'generating'`,
+          ).run(row);
+        } else {
+          this.sql(
+            'INSERT INTO search_index(rowid, keys) SELECT -id, search_keys(user_id, title) FROM conversations WHERE id = ?',
+          ).run(-row);
+        }
+        this.sql('DELETE FROM search_pending WHERE row = ?').run(row);
+      }
+      return rows.length;
+    })();
+  }
+
+  /** After a write that may have queued rows: index them shortly, with whatever else comes. */
+  private indexSoon(): void {
+    if (this.indexTimer) return;
+    // Node's timer (the benches' typecheck also sees React Native's, which returns a number).
+    const timer = setTimeout(() => {
+      this.indexTimer = null;
+      if (!this.db.open) return;
+      if (this.indexBatch(INDEX_BATCH) === INDEX_BATCH) this.indexSoon();
+    }, INDEX_DELAY_MS) as unknown as NodeJS.Timeout;
+    timer.unref();
+    this.indexTimer = timer;
   }
 
   // Uploads

@@ -323,10 +323,8 @@ describe('token lifetime', () => {
   test('a token from before its last use was kept is counted idle from the upgrade', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-faults-'));
     dirs.push(dir);
-    const old = openDb(dir);
-    old.exec('DROP TABLE throttle; DROP TABLE signup_attempts; ALTER TABLE tokens DROP COLUMN last_used_at');
-    // As version 3 left it: before the counters and the tokens' last use (migration 4).
-    old.pragma('user_version = 3');
+    // As version 3 left it: before the counters and the tokens' last use.
+    const old = openDb(dir, 3);
     old
       .prepare(
         `INSERT INTO users (username, username_key, pin_hash, status, created_at)

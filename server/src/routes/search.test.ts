@@ -152,17 +152,8 @@ describe('search', () => {
 test('a data directory from before the index is indexed when the service opens it', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-search-migrate-'));
   try {
-    // A file as the service left it before the index existed: no index, version 1, rows in place.
-    const old = openDb(dir);
-    for (const { name } of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as {
-      name: string;
-    }[]) {
-      old.exec(`DROP TRIGGER ${name}`);
-    }
-    old.exec('DROP TABLE search_index');
-    // And without what later versions added (the throttle's counters, tokens' last use).
-    old.exec('DROP TABLE throttle; DROP TABLE signup_attempts; ALTER TABLE tokens DROP COLUMN last_used_at');
-    old.pragma('user_version = 1');
+    // A file as the service left it before the index existed: version 1, rows in place.
+    const old = openDb(dir, 1);
     const now = new Date().toISOString();
     old
       .prepare("INSERT INTO users (username, username_key, pin_hash, created_at) VALUES ('cy', 'cy', 'x', ?)")
@@ -185,6 +176,36 @@ test('a data directory from before the index is indexed when the service opens i
     expect(hits[0].snippet).toBe(`Catatonia and ${MATCH_START}lorazepam${MATCH_END}`);
     expect(searchFor(new Store(db), 1, 'old notes', 10).map((h) => h.role)).toEqual([null]);
     db.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an index kept by the triggers of version 5 is kept, and follows the writes made after the upgrade', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qor-search-migrate-'));
+  try {
+    const old = openDb(dir, 5);
+    const now = new Date().toISOString();
+    old.exec(`
+      INSERT INTO users (username, username_key, pin_hash, created_at) VALUES ('cy', 'cy', 'x', '${now}');
+      INSERT INTO conversations (user_id, title, created_at, updated_at) VALUES (1, 'Ward notes', '${now}', '${now}');
+      INSERT INTO messages (conversation_id, role, content, created_at) VALUES (1, 'user', 'Akathisia scale', '${now}');
+      INSERT INTO messages (conversation_id, role, content, created_at) VALUES (1, 'assistant', 'Barnes rating', '${now}');
+    `);
+    old.close();
+
+    const db = openDb(dir);
+    const store = new Store(db);
+    try {
+      const roles = (text: string) => searchFor(store, 1, text, 10).map((h) => h.role);
+      expect([roles('akathisia'), roles('barnes'), roles('ward')]).toEqual([['user'], ['assistant'], [null]]);
+      store.renameConversation(1, 1, 'Clinic notes');
+      store.deleteMessage(2);
+      expect([roles('barnes'), roles('ward'), roles('clinic')]).toEqual([[], [], [null]]);
+    } finally {
+      store.cancelIndexing();
+      db.close();
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
