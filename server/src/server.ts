@@ -11,10 +11,14 @@ import { AuditLog } from './audit';
 import { SignInGuard } from './auth/sign_in_guard';
 import { SignupLimit } from './auth/signup_limit';
 import type { Context } from './context';
+import { Checkpointer } from './checkpoints';
 import { openDb, privateDir } from './db';
 import { type Settings, type ThrottleSettings, checkBaseUrl, defaultSettings } from './settings';
 import { Store } from './store';
 import { Extractor } from './uploads/extract';
+
+// How often the database's log is copied into its file, on a thread of its own.
+const CHECKPOINT_EVERY_MS = 1000;
 
 export interface StartOptions extends Partial<
   Omit<Settings, 'llm' | 'throttle' | 'update' | 'access' | 'net' | 'extract'>
@@ -93,6 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings.llm.baseUrl = checkBaseUrl(settings.llm.baseUrl);
   }
   const db = openDb(settings.dataDir);
+  let checkpointFailed = (message: string): void => void message;
+  const checkpoints = new Checkpointer(db, CHECKPOINT_EVERY_MS, (m) => checkpointFailed(m));
   const store = new Store(db);
   store.settleInterruptedAnswers();
   // What a previous run queued for the search index and did not get to.
@@ -127,11 +133,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = await buildApp(ctx, options.logStream);
   ctx.extractor.onNoText = (outcome) =>
     app.log.warn({ extraction: outcome }, 'a document was stored without its text');
+  checkpointFailed = (message) => app.log.warn({ checkpoint: message }, 'a database checkpoint failed');
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
     ctx.extractor.close();
     store.cancelIndexing();
+    await checkpoints.close();
     db.close();
     throw e;
   }
@@ -156,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         ctx.extractor.close();
         await app.close();
         store.indexPending();
+        await checkpoints.close();
         db.close();
       })();
       return closing;

@@ -253,8 +253,10 @@ export class Store {
 
   /**
    * Stores the user's question, first marking the thread from `replaceFromId`
-   * on as superseded (kept, but no longer part of the thread), and gives the
-   * conversation its title from the first question.
+   * on as superseded (kept, but no longer part of the thread), gives the
+   * conversation its title from the first question, and makes the row of the
+   * answer to come ("generating"): one commit. Gives the thread up to the
+   * question, for the assistant.
    */
   addQuestion(
     conv: ConversationRow,
@@ -262,7 +264,7 @@ export class Store {
     uploadIds: number[],
     replaceFromId: number | null,
     title: string | null,
-  ): { message: MessageRow; conversation: ConversationRow } {
+  ): { message: MessageRow; conversation: ConversationRow; thread: MessageRow[]; answerId: number } {
     this.indexSoon();
     return this.db.transaction(() => {
       if (replaceFromId !== null) {
@@ -272,26 +274,20 @@ export class Store {
         );
       }
       const now = nowIso();
-      const info = this.sql(
+      const message = this.sql(
         `INSERT INTO messages (conversation_id, role, content, upload_ids, created_at)
-           VALUES (?, 'user', ?, ?, ?)`,
-      ).run(conv.id, text, JSON.stringify(uploadIds), now);
-      if (title !== null) {
-        this.sql('UPDATE conversations SET title = ?, auto_title = 0, updated_at = ? WHERE id = ?').run(
-          title,
-          now,
-          conv.id,
-        );
-      } else {
-        this.sql('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, conv.id);
-      }
-      const message = this.sql('SELECT * FROM messages WHERE id = ?').get(
-        Number(info.lastInsertRowid),
-      ) as MessageRow;
-      const conversation = this.sql('SELECT * FROM conversations WHERE id = ?').get(
-        conv.id,
+           VALUES (?, 'user', ?, ?, ?) RETURNING *`,
+      ).get(conv.id, text, JSON.stringify(uploadIds), now) as MessageRow;
+      const conversation = (
+        title !== null
+          ? this.sql(
+              'UPDATE conversations SET title = ?, auto_title = 0, updated_at = ? WHERE id = ? RETURNING *',
+            ).get(title, now, conv.id)
+          : this.sql('UPDATE conversations SET updated_at = ? WHERE id = ? RETURNING *').get(now, conv.id)
       ) as ConversationRow;
-      return { message, conversation };
+      const thread = this.thread(conv.id);
+      const answerId = this.addAnswer(conv.id, '', MessageState.generating);
+      return { message, conversation, thread, answerId };
     })();
   }
 

@@ -149,8 +149,9 @@ function addReader(live: LiveAnswer, served: Promise<void>, res: ServerResponse)
 }
 
 /**
- * Answers a stored question: the answer is generated to its end whether or
- * not the asking client stays (it can re-attach with `followReply`).
+ * Answers a stored question (its answer's row made with it, "generating"):
+ * the answer is generated to its end whether or not the asking client stays
+ * (it can re-attach with `followReply`).
  */
 export async function streamReply(
   ctx: Context,
@@ -158,10 +159,10 @@ export async function streamReply(
   reply: FastifyReply,
   user: UserRow,
   conv: ConversationRow,
-  question: MessageRow,
+  asked: { message: MessageRow; thread: MessageRow[]; answerId: number },
 ): Promise<void> {
-  const thread = turns(ctx, user, ctx.store.thread(conv.id));
-  const answerId = ctx.store.addAnswer(conv.id, '', MessageState.generating);
+  const { message: question, answerId } = asked;
+  const thread = turns(ctx, user, asked.thread);
   const live = new LiveAnswer(
     ctx.store,
     user.id,

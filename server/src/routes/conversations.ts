@@ -161,9 +161,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       const first = conv.auto_title === 1 && ctx.store.thread(conv.id).length === 0;
       const title = first ? titleFrom(text, uploads[0]?.filename ?? NEW_TITLE) : null;
-      const { message, conversation } = ctx.store.addQuestion(conv, text, uploadIds, replaceFrom, title);
+      const asked = ctx.store.addQuestion(conv, text, uploadIds, replaceFrom, title);
       const before = new Set(ctx.streams);
-      const replying = streamReply(ctx, req, reply, user, conversation, message);
+      const replying = streamReply(ctx, req, reply, user, asked.conversation, asked);
       const answers = [...ctx.streams].filter((s) => !before.has(s));
       await replying;
       // An answer that goes on after its request has ended keeps its place until it ends too.
