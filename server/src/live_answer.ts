@@ -43,7 +43,8 @@ export class LiveAnswer {
   private readonly abort = new AbortController();
   private endAs: Outcome | null = null;
   private wake: () => void = () => undefined;
-  private next: Promise<void>;
+  // Made when a reader first waits on it: most changes come while every reader is writing.
+  private next: Promise<void> | null = null;
   private savedLength = 0;
   private lastSave = 0;
   private settle!: () => void;
@@ -57,18 +58,18 @@ export class LiveAnswer {
     private readonly maxChars: number,
     private readonly onFailure: (e: unknown) => void,
   ) {
-    this.next = new Promise((r) => (this.wake = r));
     this.done = new Promise((r) => (this.settle = r));
   }
 
   /** Resolves at the next change (more text, a status, the end). */
   changed(): Promise<void> {
-    return this.next;
+    return (this.next ??= new Promise((r) => (this.wake = r)));
   }
 
   private notify(): void {
+    if (this.next === null) return;
     const wake = this.wake;
-    this.next = new Promise((r) => (this.wake = r));
+    this.next = null;
     wake();
   }
 
@@ -111,6 +112,7 @@ export class LiveAnswer {
           }
           if (step.done || signal.aborted) break;
           const ev = step.value;
+          const now = Date.now();
           if (ev.type === 'delta') {
             this.content += ev.text;
             if (this.content.length > this.maxChars) {
@@ -118,12 +120,12 @@ export class LiveAnswer {
               this.endAs ??= { state: MessageState.interrupted, message: TOO_LONG };
               this.abort.abort();
             }
-            if (Date.now() - this.lastSave >= SAVE_EVERY_MS) this.save(MessageState.generating);
+            if (now - this.lastSave >= SAVE_EVERY_MS) this.save(MessageState.generating);
           } else {
             this.status = { text: ev.text, at: this.content.length };
           }
           this.notify();
-          if (Date.now() - lastYield >= YIELD_EVERY_MS) {
+          if (now - lastYield >= YIELD_EVERY_MS) {
             await new Promise((r) => setImmediate(r));
             lastYield = Date.now();
           }

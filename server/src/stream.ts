@@ -85,6 +85,10 @@ async function follow(
   const keepAlive = setInterval(() => {
     if (!res.destroyed && !res.writableEnded) res.write(': keep-alive\n\n');
   }, ctx.settings.keepAliveMs);
+  // One listener for the whole stream (not one per wait: a long answer waits thousands of times).
+  let wake: (() => void) | null = null;
+  const gone = () => wake?.();
+  res.once('close', gone);
   try {
     if (!(await write(res, event('start', start), live.done))) return;
     let sent = Math.min(from, live.content.length);
@@ -92,8 +96,6 @@ async function follow(
     let statusSent = live.status && live.status.at < sent ? live.status : null;
     for (;;) {
       if (res.destroyed) return;
-      // Read the state first: a change after this wakes the wait below.
-      const changed = live.changed();
       const outcome = live.outcome;
       const status = live.status;
       if (status && status !== statusSent && status.at <= sent) {
@@ -111,16 +113,17 @@ async function follow(
         res.write(lastEvent(answerId, outcome));
         return;
       }
+      // Nothing new. Nothing can change between the reads above and this (no await between
+      // them), so the next change is the one that wakes this wait.
+      const changed = live.changed();
       await new Promise<void>((resolve) => {
-        const gone = () => resolve();
-        res.once('close', gone);
-        void changed.then(() => {
-          res.off('close', gone);
-          resolve();
-        });
+        wake = resolve;
+        void changed.then(resolve);
       });
+      wake = null;
     }
   } finally {
+    res.off('close', gone);
     clearInterval(keepAlive);
     if (!res.destroyed) res.end();
   }
