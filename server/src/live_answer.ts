@@ -1,5 +1,6 @@
 import type { Assistant, Turn } from './assistant/types';
 import { AssistantError } from './assistant/types';
+import { AnswerText } from './answer_text';
 import { MessageState } from './message_state';
 import type { Store } from './store';
 
@@ -32,7 +33,7 @@ export interface StatusLine {
  * and each follows `content` from its own position.
  */
 export class LiveAnswer {
-  content = '';
+  readonly text = new AnswerText();
   status: StatusLine | null = null;
   outcome: Outcome | null = null;
   /** Settles once the answer is stored in its final state. */
@@ -87,12 +88,12 @@ export class LiveAnswer {
 
   /** Writes what has been generated so far (before a thread is read). */
   flush(): void {
-    if (this.outcome === null && this.savedLength !== this.content.length) this.save(MessageState.generating);
+    if (this.outcome === null && this.savedLength !== this.text.length) this.save(MessageState.generating);
   }
 
   private save(state: MessageState): void {
-    this.store.updateAnswer(this.answerId, this.content, state);
-    this.savedLength = this.content.length;
+    this.store.updateAnswer(this.answerId, this.text.toString(), state);
+    this.savedLength = this.text.length;
     this.lastSave = Date.now();
   }
 
@@ -114,15 +115,15 @@ export class LiveAnswer {
           const ev = step.value;
           const now = Date.now();
           if (ev.type === 'delta') {
-            this.content += ev.text;
-            if (this.content.length > this.maxChars) {
-              this.content = this.content.slice(0, this.maxChars);
+            this.text.append(ev.text);
+            if (this.text.length > this.maxChars) {
+              this.text.truncate(this.maxChars);
               this.endAs ??= { state: MessageState.interrupted, message: TOO_LONG };
               this.abort.abort();
             }
             if (now - this.lastSave >= SAVE_EVERY_MS) this.save(MessageState.generating);
           } else {
-            this.status = { text: ev.text, at: this.content.length };
+            this.status = { text: ev.text, at: this.text.length };
           }
           this.notify();
           if (now - lastYield >= YIELD_EVERY_MS) {
@@ -150,9 +151,14 @@ export class LiveAnswer {
     else outcome = { state: MessageState.complete };
     try {
       // What was generated is kept; an answer that never began is not worth a row. One commit.
-      const keep = this.content !== '' || outcome.state === MessageState.complete;
-      this.store.finishAnswer(this.conversationId, this.answerId, keep ? this.content : null, outcome.state);
-      this.savedLength = this.content.length;
+      const keep = this.text.length > 0 || outcome.state === MessageState.complete;
+      this.store.finishAnswer(
+        this.conversationId,
+        this.answerId,
+        keep ? this.text.toString() : null,
+        outcome.state,
+      );
+      this.savedLength = this.text.length;
     } catch (e) {
       this.onFailure(e);
     }

@@ -107,8 +107,13 @@ export class Store {
   private readonly statements = new Map<string, Statement>();
 
   private indexTimer: NodeJS.Timeout | null = null;
+  // One transaction wrapper, made once: better-sqlite3 builds four functions for each
+  // `transaction()` call, which cost more than the small writes they wrap.
+  private readonly inTransaction: <T>(fn: () => T) => T;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    this.inTransaction = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+  }
 
   private sql(text: string): Statement {
     let statement = this.statements.get(text);
@@ -148,10 +153,10 @@ export class Store {
   }
 
   setUserPin(id: number, pinHash: string): void {
-    this.db.transaction(() => {
+    this.inTransaction(() => {
       this.sql('UPDATE users SET pin_hash = ? WHERE id = ?').run(pinHash, id);
       this.revokeUserTokens(id);
-    })();
+    });
   }
 
   pendingCount(): number {
@@ -266,7 +271,7 @@ export class Store {
     title: string | null,
   ): { message: MessageRow; conversation: ConversationRow; thread: MessageRow[]; answerId: number } {
     this.indexSoon();
-    return this.db.transaction(() => {
+    return this.inTransaction(() => {
       if (replaceFromId !== null) {
         this.sql('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?').run(
           conv.id,
@@ -288,7 +293,7 @@ export class Store {
       const thread = this.thread(conv.id);
       const answerId = this.addAnswer(conv.id, '', MessageState.generating);
       return { message, conversation, thread, answerId };
-    })();
+    });
   }
 
   /** Creates the assistant's answer row, then keeps it up to date while it streams. */
@@ -311,11 +316,11 @@ export class Store {
    * conversation's new time, in one commit.
    */
   finishAnswer(conversationId: number, answerId: number, content: string | null, state: string): void {
-    this.db.transaction(() => {
+    this.inTransaction(() => {
       if (content === null) this.deleteMessage(answerId);
       else this.updateAnswer(answerId, content, state);
       this.touchConversation(conversationId);
-    })();
+    });
   }
 
   touchConversation(id: number): void {
@@ -379,7 +384,7 @@ export class Store {
 
   /** Indexes up to `limit` queued rows in one transaction; gives how many it took. */
   private indexBatch(limit: number): number {
-    return this.db.transaction(() => {
+    return this.inTransaction(() => {
       const rows = this.sql('SELECT row, indexed FROM search_pending LIMIT ?').all(limit) as {
         row: number;
         indexed: number;
@@ -401,7 +406,7 @@ export class Store {
         this.sql('DELETE FROM search_pending WHERE row = ?').run(row);
       }
       return rows.length;
-    })();
+    });
   }
 
   /** After a write that may have queued rows: index them shortly, with whatever else comes. */

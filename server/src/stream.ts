@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Attachment, type Turn, AssistantError } from './assistant/types';
 import type { Context } from './context';
+import type { AnswerText } from './answer_text';
 import { LiveAnswer, type Outcome } from './live_answer';
 import { MessageState } from './message_state';
 import type { ConversationRow, MessageRow, UserRow } from './store';
@@ -76,7 +77,9 @@ function openEventStream(reply: FastifyReply): ServerResponse {
 async function follow(
   ctx: Context,
   res: ServerResponse,
-  live: Pick<LiveAnswer, 'content' | 'status' | 'outcome' | 'changed' | 'done'>,
+  live: Pick<LiveAnswer, 'status' | 'outcome' | 'changed' | 'done'> & {
+    text: Pick<AnswerText, 'length' | 'textFrom'>;
+  },
   start: object,
   answerId: number,
   from: number,
@@ -91,7 +94,7 @@ async function follow(
   res.once('close', gone);
   try {
     if (!(await write(res, event('start', start), live.done))) return;
-    let sent = Math.min(from, live.content.length);
+    let sent = Math.min(from, live.text.length);
     // A status line older than the text the reader already has is out of date.
     let statusSent = live.status && live.status.at < sent ? live.status : null;
     for (;;) {
@@ -103,8 +106,8 @@ async function follow(
         if (!(await write(res, event('status', { text: status.text }), live.done))) return;
         continue;
       }
-      if (sent < live.content.length) {
-        const text = live.content.slice(sent);
+      if (sent < live.text.length) {
+        const text = live.text.textFrom(sent);
         sent += text.length;
         if (!(await write(res, event('delta', { text }), live.done))) return;
         continue;
@@ -218,7 +221,7 @@ export async function followReply(
   }
   // Finished (or left behind by a crash): the rest and the end at once.
   const stored = {
-    content: answer.content,
+    text: { length: answer.content.length, textFrom: (at: number) => answer.content.slice(at) },
     status: null,
     outcome: { state: MessageState.complete },
     changed: () => new Promise<void>(() => undefined),
