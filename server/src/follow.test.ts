@@ -105,6 +105,19 @@ const stored = (id: number) =>
   server.store.db.prepare('SELECT content, state FROM messages WHERE id = ?').get(id) as
     { content: string; state: string } | undefined;
 
+test('an answer in progress is written to the database as it grows, with nobody reading the thread', async () => {
+  const { answer, asker } = await ask();
+  gated.send('Lithium ');
+  await asker.until('Lithium ');
+  // What a crash would leave: the timed save, not a read of the thread, wrote it.
+  while (stored(answer)?.content !== 'Lithium ') await new Promise((r) => setTimeout(r, 20));
+  expect(stored(answer)!.state).toBe('generating');
+  gated.send('levels');
+  gated.send(null);
+  await asker.events();
+  expect(stored(answer)).toEqual({ content: 'Lithium levels', state: 'complete' });
+});
+
 test('readers from the start, the middle and the end each get the rest, live, and "done"', async () => {
   const { conv, answer, asker } = await ask();
   gated.send('one ');

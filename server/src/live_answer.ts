@@ -4,9 +4,10 @@ import { AnswerText } from './answer_text';
 import { MessageState } from './message_state';
 import type { Store } from './store';
 
-// The answer is written to the database at most this often while it is generated,
-// so a crash loses at most this much and 200 answers don't write per fragment.
-const SAVE_EVERY_MS = 500;
+// Every answer in progress is written to the database this often, all in one commit (see
+// `saveAnswersInProgress`), so a crash loses at most this much and 200 answers don't write
+// per fragment, nor commit one by one.
+export const SAVE_EVERY_MS = 500;
 // A provider that never waits must still let the service answer other requests.
 const YIELD_EVERY_MS = 20;
 
@@ -47,7 +48,6 @@ export class LiveAnswer {
   // Made when a reader first waits on it: most changes come while every reader is writing.
   private next: Promise<void> | null = null;
   private savedLength = 0;
-  private lastSave = 0;
   private settle!: () => void;
 
   constructor(
@@ -94,7 +94,6 @@ export class LiveAnswer {
   private save(state: MessageState): void {
     this.store.updateAnswer(this.answerId, this.text.toString(), state);
     this.savedLength = this.text.length;
-    this.lastSave = Date.now();
   }
 
   async run(assistant: Assistant, turns: Turn[]): Promise<void> {
@@ -121,7 +120,6 @@ export class LiveAnswer {
               this.endAs ??= { state: MessageState.interrupted, message: TOO_LONG };
               this.abort.abort();
             }
-            if (now - this.lastSave >= SAVE_EVERY_MS) this.save(MessageState.generating);
           } else {
             this.status = { text: ev.text, at: this.text.length };
           }
@@ -166,4 +164,11 @@ export class LiveAnswer {
     this.notify();
     this.settle();
   }
+}
+
+/** Writes what every answer in progress has generated since its last write, in one commit. */
+export function saveAnswersInProgress(store: Store, answers: Iterable<LiveAnswer>): void {
+  store.transaction(() => {
+    for (const live of answers) live.flush();
+  });
 }

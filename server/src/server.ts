@@ -16,6 +16,7 @@ import { openDb, privateDir } from './db';
 import { type Settings, type ThrottleSettings, checkBaseUrl, defaultSettings } from './settings';
 import { Store } from './store';
 import { Extractor } from './uploads/extract';
+import { SAVE_EVERY_MS, saveAnswersInProgress } from './live_answer';
 
 // How often the database's log is copied into its file, on a thread of its own.
 const CHECKPOINT_EVERY_MS = 1000;
@@ -131,12 +132,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     streams: new Set(),
   };
   const app = await buildApp(ctx, options.logStream);
+  const saving = setInterval(() => {
+    if (ctx.streams.size === 0) return;
+    try {
+      saveAnswersInProgress(store, ctx.streams);
+    } catch (e) {
+      app.log.error({ err: e }, 'the answers in progress could not be saved');
+    }
+  }, SAVE_EVERY_MS);
+  saving.unref();
   ctx.extractor.onNoText = (outcome) =>
     app.log.warn({ extraction: outcome }, 'a document was stored without its text');
   checkpointFailed = (message) => app.log.warn({ checkpoint: message }, 'a database checkpoint failed');
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
+    clearInterval(saving);
     ctx.extractor.close();
     store.cancelIndexing();
     await checkpoints.close();
@@ -157,6 +168,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         // Every open answer is stored as it stands and its readers told, before anything closes.
+        clearInterval(saving);
         const answers = [...ctx.streams];
         for (const a of answers) a.shutdown();
         await Promise.all(answers.map((a) => a.done));

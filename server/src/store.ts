@@ -124,6 +124,11 @@ export class Store {
     return statement;
   }
 
+  /** Runs `fn` in one transaction (one commit for all its writes). */
+  transaction<T>(fn: () => T): T {
+    return this.inTransaction(fn);
+  }
+
   // Users
   userByName(username: string): UserRow | undefined {
     return this.sql('SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as
