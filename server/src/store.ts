@@ -44,6 +44,9 @@ export interface MessageRow {
   created_at: string;
 }
 
+/** What the assistant reads of each message of a thread. */
+export type ThreadTurn = Pick<MessageRow, 'role' | 'content' | 'upload_ids'>;
+
 export interface UploadRow {
   id: number;
   user_id: number;
@@ -274,7 +277,7 @@ export class Store {
     uploadIds: number[],
     replaceFromId: number | null,
     title: string | null,
-  ): { message: MessageRow; conversation: ConversationRow; thread: MessageRow[]; answerId: number } {
+  ): { message: MessageRow; conversation: ConversationRow; thread: ThreadTurn[]; answerId: number } {
     this.indexSoon();
     return this.inTransaction(() => {
       if (replaceFromId !== null) {
@@ -295,7 +298,9 @@ export class Store {
             ).get(title, now, conv.id)
           : this.sql('UPDATE conversations SET updated_at = ? WHERE id = ? RETURNING *').get(now, conv.id)
       ) as ConversationRow;
-      const thread = this.thread(conv.id);
+      const thread = this.sql(
+        'SELECT role, content, upload_ids FROM messages WHERE conversation_id = ? AND superseded = 0 ORDER BY id',
+      ).all(conv.id) as ThreadTurn[];
       const answerId = this.addAnswer(conv.id, '', MessageState.generating);
       return { message, conversation, thread, answerId };
     });

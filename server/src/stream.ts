@@ -6,7 +6,7 @@ import type { Context } from './context';
 import type { AnswerText } from './answer_text';
 import { LiveAnswer, type Outcome } from './live_answer';
 import { MessageState } from './message_state';
-import type { ConversationRow, MessageRow, UserRow } from './store';
+import type { ConversationRow, MessageRow, ThreadTurn, UserRow } from './store';
 
 export { CUT_OFF, FAILED, RESTARTING, TOO_LONG } from './live_answer';
 
@@ -37,7 +37,7 @@ function write(res: ServerResponse, chunk: string, ended: Promise<void>): Promis
   });
 }
 
-function turns(ctx: Context, user: UserRow, thread: MessageRow[]): Turn[] {
+function turns(ctx: Context, user: UserRow, thread: ThreadTurn[]): Turn[] {
   return thread.map((m) => {
     const attachments: Attachment[] = [];
     for (const id of JSON.parse(m.upload_ids) as number[]) {
@@ -165,7 +165,7 @@ export async function streamReply(
   reply: FastifyReply,
   user: UserRow,
   conv: ConversationRow,
-  asked: { message: MessageRow; thread: MessageRow[]; answerId: number },
+  asked: { message: MessageRow; thread: ThreadTurn[]; answerId: number },
 ): Promise<void> {
   const { message: question, answerId } = asked;
   const thread = turns(ctx, user, asked.thread);
