@@ -44,9 +44,7 @@ export class LiveAnswer {
 
   private readonly abort = new AbortController();
   private endAs: Outcome | null = null;
-  private wake: () => void = () => undefined;
-  // Made when a reader first waits on it: most changes come while every reader is writing.
-  private next: Promise<void> | null = null;
+  private readonly watchers = new Set<() => void>();
   private savedLength = 0;
   private settle!: () => void;
 
@@ -62,16 +60,17 @@ export class LiveAnswer {
     this.done = new Promise((r) => (this.settle = r));
   }
 
-  /** Resolves at the next change (more text, a status, the end). */
-  changed(): Promise<void> {
-    return (this.next ??= new Promise((r) => (this.wake = r)));
+  /** Calls `fn` at every change (more text, a status, the end), until unwatched. */
+  watch(fn: () => void): void {
+    this.watchers.add(fn);
+  }
+
+  unwatch(fn: () => void): void {
+    this.watchers.delete(fn);
   }
 
   private notify(): void {
-    if (this.next === null) return;
-    const wake = this.wake;
-    this.next = null;
-    wake();
+    for (const fn of this.watchers) fn();
   }
 
   /** The student's Stop: ends the generation, storing what there is as "stopped". */

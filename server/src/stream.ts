@@ -16,27 +16,6 @@ const LAST_EVENT_GRACE_MS = 2000;
 
 const event = (name: string, data: object) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
-/**
- * Writes one chunk and waits while the client's buffer is full, so a slow
- * reader is sent bigger pieces instead of growing our memory. Once the answer
- * has ended it no longer waits (the rest is finite; a reader that stopped
- * reading must not hold a shutdown). False once the client is gone.
- */
-function write(res: ServerResponse, chunk: string, ended: Promise<void>): Promise<boolean> {
-  if (res.destroyed || res.writableEnded) return Promise.resolve(false);
-  if (res.write(chunk)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve(!res.destroyed);
-    };
-    res.on('drain', done);
-    res.on('close', done);
-    void ended.then(done);
-  });
-}
-
 function turns(ctx: Context, user: UserRow, thread: ThreadTurn[]): Turn[] {
   return thread.map((m) => {
     const attachments: Attachment[] = [];
@@ -73,63 +52,97 @@ function openEventStream(reply: FastifyReply): ServerResponse {
   return res;
 }
 
-/** Serves `start`, the answer from `from` on as it grows, and its last event. */
-async function follow(
+/** What a reader follows: an answer in progress, or one already stored. */
+export type Followed = Pick<LiveAnswer, 'status' | 'outcome' | 'watch' | 'unwatch'> & {
+  text: Pick<AnswerText, 'length' | 'textFrom'>;
+};
+
+/**
+ * Serves `start`, the answer from `from` on as it grows, and its last event.
+ * Each change of the answer writes what is new at once, in the same turn of
+ * the event loop, while the client's buffer takes it; when the buffer is full
+ * the reader waits for it to drain, so a slow reader is sent bigger pieces
+ * instead of growing our memory. Once the answer has ended it no longer waits
+ * (the rest is finite; a reader that stopped reading must not hold a shutdown).
+ */
+function follow(
   ctx: Context,
   res: ServerResponse,
-  live: Pick<LiveAnswer, 'status' | 'outcome' | 'changed' | 'done'> & {
-    text: Pick<AnswerText, 'length' | 'textFrom'>;
-  },
+  live: Followed,
   start: object,
   answerId: number,
   from: number,
 ): Promise<void> {
+  let sent = Math.min(from, live.text.length);
+  // A status line older than the text the reader already has is out of date.
+  let statusSent = live.status && live.status.at < sent ? live.status : null;
+  let startSent = false;
+  let draining = false;
+  let over = false;
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
   // Idle streams (a slow model) still send something now and then, so proxies keep them open.
   const keepAlive = setInterval(() => {
     if (!res.destroyed && !res.writableEnded) res.write(': keep-alive\n\n');
   }, ctx.settings.keepAliveMs);
-  // One listener for the whole stream (not one per wait: a long answer waits thousands of times).
-  let wake: (() => void) | null = null;
-  const gone = () => wake?.();
-  res.once('close', gone);
-  try {
-    if (!(await write(res, event('start', start), live.done))) return;
-    let sent = Math.min(from, live.text.length);
-    // A status line older than the text the reader already has is out of date.
-    let statusSent = live.status && live.status.at < sent ? live.status : null;
-    for (;;) {
-      if (res.destroyed) return;
-      const outcome = live.outcome;
-      const status = live.status;
-      if (status && status !== statusSent && status.at <= sent) {
-        statusSent = status;
-        if (!(await write(res, event('status', { text: status.text }), live.done))) return;
-        continue;
-      }
-      if (sent < live.text.length) {
-        const text = live.text.textFrom(sent);
-        sent += text.length;
-        if (!(await write(res, event('delta', { text }), live.done))) return;
-        continue;
-      }
-      if (outcome) {
-        res.write(lastEvent(answerId, outcome));
-        return;
-      }
-      // Nothing new. Nothing can change between the reads above and this (no await between
-      // them), so the next change is the one that wakes this wait.
-      const changed = live.changed();
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        void changed.then(resolve);
-      });
-      wake = null;
-    }
-  } finally {
-    res.off('close', gone);
+
+  const end = () => {
+    if (over) return;
+    over = true;
+    live.unwatch(pump);
+    res.off('drain', drained);
+    res.off('close', end);
     clearInterval(keepAlive);
     if (!res.destroyed) res.end();
+    finish();
+  };
+  const drained = () => {
+    draining = false;
+    pump();
+  };
+  /** The next event this reader is owed, or null when it has all there is. */
+  const next = (): string | null => {
+    if (!startSent) {
+      startSent = true;
+      return event('start', start);
+    }
+    const status = live.status;
+    if (status && status !== statusSent && status.at <= sent) {
+      statusSent = status;
+      return event('status', { text: status.text });
+    }
+    if (sent < live.text.length) {
+      const text = live.text.textFrom(sent);
+      sent += text.length;
+      return event('delta', { text });
+    }
+    return null;
+  };
+  function pump(): void {
+    if (over) return;
+    if (draining && live.outcome === null) return;
+    for (;;) {
+      if (res.destroyed || res.writableEnded) return end();
+      const chunk = next();
+      if (chunk === null) {
+        if (live.outcome) {
+          res.write(lastEvent(answerId, live.outcome));
+          end();
+        }
+        return;
+      }
+      if (!res.write(chunk) && live.outcome === null) {
+        if (!draining) res.once('drain', drained);
+        draining = true;
+        return;
+      }
+    }
   }
+
+  res.once('close', end);
+  live.watch(pump);
+  pump();
+  return finished;
 }
 
 /** Waits until the response has been handed to the socket, or the grace runs out. */
@@ -220,12 +233,13 @@ export async function followReply(
     return;
   }
   // Finished (or left behind by a crash): the rest and the end at once.
-  const stored = {
+  const stored: Followed = {
     text: { length: answer.content.length, textFrom: (at: number) => answer.content.slice(at) },
     status: null,
     outcome: { state: MessageState.complete },
-    changed: () => new Promise<void>(() => undefined),
-    done: Promise.resolve(),
+    // Finished: it never changes.
+    watch: () => undefined,
+    unwatch: () => undefined,
   };
   await follow(ctx, res, stored, start, answer.id, from);
 }
