@@ -125,6 +125,47 @@ test('a client that stops reading or leaves does not hold the answer back: it is
   expect(answers(conv)[0].content.length).toBe(pieces * chunk.length);
 });
 
+test('a reader that falls behind gets the rest in bigger pieces once it reads again, while the answer goes on', async () => {
+  const chunk = 'y'.repeat(8 * 1024);
+  const pieces = 45; // more than the socket buffers hold
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let generated = 0;
+  provider.script = async function* () {
+    for (let i = 0; i < pieces; i++) {
+      generated++;
+      yield { type: 'delta', text: chunk };
+    }
+    await gate;
+    yield { type: 'delta', text: 'end' };
+  };
+  const conv = await newConversation();
+  const req = http.request(`${server.url}/conversations/${conv}/messages`, {
+    method: 'POST',
+    headers: { ...bearer(token), 'Content-Type': 'application/json' },
+  });
+  const response = await new Promise<http.IncomingMessage>((resolve) => {
+    req.on('response', resolve);
+    req.end(JSON.stringify({ text: 'slow reader', upload_ids: [] }));
+  });
+  response.pause();
+  await until(() => generated === pieces);
+  // The answer is still going (held at the gate): what the buffers could not take waits for them.
+  let body = '';
+  response.setEncoding('utf8');
+  response.on('data', (c: string) => {
+    body += c;
+    if (body.split(chunk).length - 1 === pieces) release();
+  });
+  response.resume();
+  await new Promise((r) => response.on('end', r));
+  const events = parseEvents(body);
+  const deltas = events.filter((e) => e.event === 'delta').map((e) => (e.data as { text: string }).text);
+  expect(deltas.join('')).toBe(chunk.repeat(pieces) + 'end');
+  expect(deltas.length).toBeLessThan(pieces);
+  expect(events.at(-1)!.event).toBe('done');
+});
+
 test('an answer that goes on past the longest kept is cut there and stored "interrupted"', async () => {
   const before = server.settings.answerMaxChars;
   server.settings.answerMaxChars = 1000;
