@@ -8,7 +8,8 @@ import type { Store } from './store';
 // `saveAnswersInProgress`), so a crash loses at most this much and 200 answers don't write
 // per fragment, nor commit one by one.
 export const SAVE_EVERY_MS = 500;
-// A provider that never waits must still let the service answer other requests.
+// A provider that never waits must still let the service answer other requests: if the
+// event loop has not had a turn for this long, the answer waits for one.
 const YIELD_EVERY_MS = 20;
 
 export const FAILED = 'The assistant could not answer. Please try again.';
@@ -100,7 +101,11 @@ export class LiveAnswer {
     const signal = this.abort.signal;
     try {
       const iterator = assistant.reply({ turns, signal })[Symbol.asyncIterator]();
-      let lastYield = Date.now();
+      let lastCheck = Date.now();
+      // Set by the event loop's next turn after each check; a provider that waits for the
+      // network (or yields, as the demo does) turns it itself, and is not made to wait again.
+      let turned = true;
+      const turn = () => (turned = true);
       try {
         while (!signal.aborted) {
           const step = await iterator.next();
@@ -123,9 +128,11 @@ export class LiveAnswer {
             this.status = { text: ev.text, at: this.text.length };
           }
           this.notify();
-          if (now - lastYield >= YIELD_EVERY_MS) {
-            await new Promise((r) => setImmediate(r));
-            lastYield = Date.now();
+          if (now - lastCheck >= YIELD_EVERY_MS) {
+            if (!turned) await new Promise((r) => setImmediate(r));
+            turned = false;
+            setImmediate(turn);
+            lastCheck = Date.now();
           }
         }
       } finally {

@@ -166,6 +166,22 @@ test('a reader that falls behind gets the rest in bigger pieces once it reads ag
   expect(events.at(-1)!.event).toBe('done');
 });
 
+test('a provider that never waits does not hold the other requests back', async () => {
+  const pieces = 300_000;
+  let left = pieces;
+  provider.script = async function* () {
+    for (; left > 0; left--) yield { type: 'delta', text: 'z' };
+  };
+  const conv = await newConversation();
+  const asking = ask(conv);
+  await until(() => left < pieces);
+  const res = await fetch(`${server.url}/conversations`, { headers: bearer(token) });
+  expect(res.status).toBe(200);
+  // Answered while the answer was still being generated.
+  expect(left).toBeGreaterThan(0);
+  expect((await asking).body).toContain('event: done');
+});
+
 test('an answer that goes on past the longest kept is cut there and stored "interrupted"', async () => {
   const before = server.settings.answerMaxChars;
   server.settings.answerMaxChars = 1000;
