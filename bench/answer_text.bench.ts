@@ -47,7 +47,9 @@ function best(fn: (frags: string[]) => number, frags: string[]): { ms: number; b
   return { ms, bytes };
 }
 
-console.log('one answer read as it grows: time per answer, best of rounds (ours: pieces; peer: += and slice)');
+console.log(
+  'one answer read as it grows: time per answer, best of rounds (ours: pieces; peer: += and slice)',
+);
 let failed = false;
 for (const n of SIZES) {
   const frags = fragments(n);

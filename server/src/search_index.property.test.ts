@@ -110,7 +110,8 @@ test('the index equals one built afresh after any writes, indexings and crashes'
                 const c = conversation(o.pick);
                 if (!c) break;
                 const thread = store.thread(c.id);
-                const from = o.replace === null || thread.length === 0 ? null : thread[o.replace % thread.length].id;
+                const from =
+                  o.replace === null || thread.length === 0 ? null : thread[o.replace % thread.length].id;
                 store.addQuestion(store.conversation(c.user_id, c.id)!, text(o.words), [], from, null);
                 break;
               }
@@ -120,8 +121,7 @@ test('the index equals one built afresh after any writes, indexings and crashes'
                 const id = store.addAnswer(c.id, '', MessageState.generating);
                 store.updateAnswer(id, text(o.words), MessageState.generating);
                 if (o.end === 'open') open.push({ conv: c.id, id });
-                else
-                  store.finishAnswer(c.id, id, o.end === 'removed' ? null : text(o.words), o.end);
+                else store.finishAnswer(c.id, id, o.end === 'removed' ? null : text(o.words), o.end);
                 break;
               }
               case 'finish': {

@@ -132,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     streams: new Set(),
   };
   const app = await buildApp(ctx, options.logStream);
+  // Node's timer (the benches' typecheck also sees React Native's, which returns a number).
   const saving = setInterval(() => {
     if (ctx.streams.size === 0) return;
     try {
@@ -139,7 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } catch (e) {
       app.log.error({ err: e }, 'the answers in progress could not be saved');
     }
-  }, SAVE_EVERY_MS);
+  }, SAVE_EVERY_MS) as unknown as NodeJS.Timeout;
   saving.unref();
   ctx.extractor.onNoText = (outcome) =>
     app.log.warn({ extraction: outcome }, 'a document was stored without its text');
