@@ -7,7 +7,10 @@
  * 1, 10, 50 and 100 KB of reply for the live renderer and for a naive one that
  * lexes and draws the whole reply on every flush.
  *
- * Run with `npm run bench` (under the React Native test renderer).
+ * Run with `npm run bench` (under the React Native test renderer), once with
+ * React's development build (what the tests and a development build run: it
+ * records an owner stack, an Error, for every element created) and once with
+ * its production build (`NODE_ENV=production`: what a release build runs).
  */
 import { useSyncExternalStore } from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
@@ -114,6 +117,9 @@ function answer(shape: Shape): { text: string; sections: [number, number][] } {
 
 const md = _mdStyle(qorLightTheme);
 
+/** React's production build is loaded (it has no `act`; work is drawn at once with `flushSync`). */
+const PRODUCTION = process.env.NODE_ENV === 'production';
+
 type Kind = 'live' | 'naive' | 'stored';
 
 /** The reply's text as the chat controller holds it: views redraw when it changes. */
@@ -137,26 +143,41 @@ function Body({ kind, reply }: { kind: Kind; reply: Reply }) {
   return <MarkdownBody text={text} streaming={kind === 'live'} />;
 }
 
+/** The test renderer's own `flushSync` (not in its typings), the only way to draw at once in a production build. */
+type Renderer = ReactTestRenderer & { unstable_flushSync(work: () => void): void };
+
 /** A mounted body under the app's theme; only the body redraws on a flush, as in the app. */
 class Tree {
   private readonly reply = new Reply();
-  private renderer: ReactTestRenderer | undefined;
+  private renderer: Renderer | undefined;
 
   constructor(kind: Kind, text = '') {
     this.reply.text = text;
-    act(() => {
-      this.renderer = create(
-        <PaperProvider theme={qorLightTheme}>
-          <Body kind={kind} reply={this.reply} />
-        </PaperProvider>,
-      );
-    });
+    const body = (
+      <PaperProvider theme={qorLightTheme}>
+        <Body kind={kind} reply={this.reply} />
+      </PaperProvider>
+    );
+    if (PRODUCTION) {
+      this.renderer = create(<></>) as Renderer;
+      this.sync(() => this.renderer!.update(body));
+    } else {
+      act(() => {
+        this.renderer = create(body) as Renderer;
+      });
+    }
+  }
+
+  /** Runs `work` and draws what it changed before returning, as `act` does in a development build. */
+  private sync(work: () => void): void {
+    if (PRODUCTION) this.renderer!.unstable_flushSync(work);
+    else act(work);
   }
 
   /** Milliseconds taken to show `text`. */
   flush(text: string): number {
     const start = process.hrtime.bigint();
-    act(() => this.reply.set(text));
+    this.sync(() => this.reply.set(text));
     return Number(process.hrtime.bigint() - start) / 1e6;
   }
 
@@ -165,7 +186,7 @@ class Tree {
   }
 
   unmount(): void {
-    act(() => this.renderer!.unmount());
+    this.sync(() => this.renderer!.unmount());
   }
 }
 
@@ -254,7 +275,10 @@ function measure(form: Shape) {
 test('markdown streaming cost per flush', () => {
   const out = [
     '',
-    `Markdown streaming: replies of 100 KB in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush`,
+    `Markdown streaming: replies of 100 KB in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush, ` +
+      (PRODUCTION
+        ? "React's production build (a release build)"
+        : "React's development build (tests, development builds)"),
     `median work per flush while the stretch at each size streams in (live: fastest of ${RUNS} runs):`,
   ];
   const same: boolean[] = [];

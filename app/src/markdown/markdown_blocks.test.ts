@@ -325,6 +325,7 @@ describe('BlockSplitter', () => {
     const doc = ['Intro', '', '| Drug | Dose | Note |', '|---|---|---|', ...rows].join('\n');
     const splitter = new BlockSplitter();
     let previous: Tokens.TableCell[][] = [];
+    let header: Tokens.TableCell[] | null = null;
     let rowsShown = 0;
     for (let end = 40; end <= doc.length; end += 37) {
       const text = doc.slice(0, end);
@@ -340,7 +341,11 @@ describe('BlockSplitter', () => {
       // Rows kept on an earlier update are still the same objects.
       previous.forEach((row, i) => expect(row).toBe(table.rows[i]));
       previous = [...kept];
+      // The header's cells too, once a row is kept (so the drawn header row is left alone).
+      if (header) expect(table.header).toBe(header);
+      if (kept.length > 0) header = table.header;
     }
+    expect(header).not.toBeNull();
     expect(rowsShown).toBe(rows.length);
   });
 

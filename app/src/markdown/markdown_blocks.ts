@@ -44,6 +44,9 @@ interface OpenTable {
   start: number;
   /** Its header and delimiter lines, with their line ends. */
   head: string;
+  /** The header's cells and the columns' alignment as first read: the same objects on every update. */
+  header: Tokens.TableCell[];
+  align: Tokens.Table['align'];
   /** Where the kept rows end: a line start. */
   rowsEnd: number;
   rows: Tokens.TableCell[][];
@@ -248,7 +251,13 @@ export class BlockSplitter {
   private mergeTable(table: OpenTable, read: Tokens.Table): Tokens.Table {
     const kept = this.text.slice(table.start, table.rowsEnd - 1);
     // The read table's text starts with the header lines, without the last line end when no row follows.
-    return { ...read, raw: kept + read.raw.slice(table.head.length - 1), rows: table.rows.concat(read.rows) };
+    return {
+      ...read,
+      raw: kept + read.raw.slice(table.head.length - 1),
+      header: table.header,
+      align: table.align,
+      rows: table.rows.concat(read.rows),
+    };
   }
 
   /**
@@ -265,7 +274,15 @@ export class BlockSplitter {
       if (delimiterEnd < 0) return;
       const head = this.text.slice(start, delimiterEnd + 1);
       if (head.includes('\r') || !token.raw.startsWith(head.slice(0, -1))) return;
-      table = { start, head, rowsEnd: delimiterEnd + 1, rows: [], counts: markupCounts(head) };
+      table = {
+        start,
+        head,
+        header: token.header,
+        align: token.align,
+        rowsEnd: delimiterEnd + 1,
+        rows: [],
+        counts: markupCounts(head),
+      };
       this.table = table;
     }
     for (let r = table.rows.length; r < token.rows.length - 1; r++) {
