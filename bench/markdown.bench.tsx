@@ -1,7 +1,7 @@
 /**
  * The cost of one flush of a long streamed answer: a 100 KB Markdown reply of
  * one of four shapes (many small blocks: headings, lists, tables, code, quotes;
- * one long table; one long list; one long code block) arrives as 12-character
+ * one long table; one long list; one long code block; one long paragraph) arrives as 12-character
  * fragments, and every 50 ms the fragments received are appended to the live
  * text and the answer body is drawn again, as the chat view does. Measured at
  * 1, 10, 50 and 100 KB of reply for the live renderer and for a naive one that
@@ -71,7 +71,7 @@ function section(i: number): string {
   ].join('\n');
 }
 
-type Shape = 'small blocks' | 'one table' | 'one list' | 'one code block';
+type Shape = 'small blocks' | 'one table' | 'one list' | 'one code block' | 'one paragraph';
 
 const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: string }> = {
   'small blocks': {
@@ -93,6 +93,12 @@ const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: st
     head: 'The scoring code:\n\n```python\n',
     unit: (i) => `    total_${i} = weight_${i} * pow(score_${i}, 2)  # item ${i}\n`,
     tail: '```\n\nThat is the whole code.\n',
+  },
+  'one paragraph': {
+    head: 'In short:\n\n',
+    unit: (i) =>
+      `Sentence ${i} asks about **sleep**, \`appetite\` and [mood](https://example.org/${i}) over the weeks. `,
+    tail: '\n\nThat is the whole paragraph.\n',
   },
 };
 

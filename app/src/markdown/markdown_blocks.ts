@@ -7,13 +7,17 @@ export function lexBlocks(text: string): Token[] {
   return [...new Lexer({ gfm: true }).lex(text)];
 }
 
-function lexWithLinks(text: string, links: Links): { tokens: Token[]; links: Links } {
-  const lexer = new Lexer({ gfm: true });
+function lexWithLinks(
+  text: string,
+  links: Links,
+  paragraph: OpenParagraph | null = null,
+): { tokens: Token[]; links: Links; joined: boolean } {
+  const lexer = paragraph ? new SentenceLexer(paragraph) : new Lexer({ gfm: true });
   // Reference definitions met in earlier blocks resolve in the later ones, as
   // they would in one pass over the whole text.
   Object.assign(lexer.tokens.links, links);
   const tokens = lexer.lex(text);
-  return { tokens, links: tokens.links };
+  return { tokens, links: tokens.links, joined: lexer instanceof SentenceLexer && lexer.joined };
 }
 
 // Text can only change how the last blocks read: a paragraph becomes a heading
@@ -115,6 +119,135 @@ interface OpenCode {
 
 const FENCE = /^(`{3,}|~{3,})/;
 
+/** The inline tokens of a live paragraph that no longer change, as `stableRows` for a table. */
+const stableInline = new WeakMap<Token, readonly Token[]>();
+
+/** The leading inline tokens of a live paragraph token that are final, or none for any other token. */
+export function finishedInline(token: Token): readonly Token[] {
+  return stableInline.get(token) ?? [];
+}
+
+/**
+ * A paragraph that is the first open block: the inline tokens of its finished
+ * sentences are kept, and only the inline text after them is read again (its
+ * lines are still read as blocks, which is cheap). A sentence is kept only
+ * where nothing in it is left open that later text could close: no marker,
+ * bracket, angle bracket or backslash outside a complete token.
+ */
+interface OpenParagraph {
+  /** The paragraph's inline text that is kept: whole sentences, ending in one space. */
+  src: string;
+  /** The kept tokens but a last text token: the same array, only ever appended to. */
+  stable: Token[];
+  /** A last kept text token, which the lexer joins with the text that follows it. */
+  pending: Tokens.Text | null;
+  /** Inline text length below which no further sentence is tried (after one that could not be kept). */
+  retryAt: number;
+}
+
+// A paragraph's sentences are kept once this much inline text follows the kept
+// ones: each stretch is then read twice at most, once open and once to keep it.
+const KEEP_AFTER = 256;
+
+/** Where the last sentence of `src` at or after `from` begins, or -1. */
+function lastSentenceStart(src: string, from: number): number {
+  let best = -1;
+  for (const mark of ['. ', '! ', '? ']) {
+    let at = src.lastIndexOf(mark);
+    // The next sentence must have begun: a character other than white space after the space.
+    while (at >= from && !/[^\s]/.test(src[at + 2] ?? ' ')) at = src.lastIndexOf(mark, at - 1);
+    if (at >= from) best = Math.max(best, at + 2);
+  }
+  return best;
+}
+
+// The end of a sentence in a paragraph's inline text: a full stop, question or
+// exclamation mark, one space, and the next sentence's first character.
+// What a kept text token may hold: nothing that opens a construct later text
+// could close, and no ampersand (the lexer escapes a bare one only in a text
+// that also holds a numeric character reference, so joined texts would differ).
+const INERT_TEXT = /^[^*_~`[\]<>\\&]*$/;
+// What a kept bold, italic or struck-through span may hold besides its own markers.
+const INERT_SPAN = /^[^`[\]<>\\]*$/;
+// A paragraph whose first line starts with a letter and has a sentence end can
+// no longer turn into another block that joins the one before it (a list item
+// once "2" becomes "2. ", say): what precedes it is settled.
+const SETTLED_PARAGRAPH = /^\p{L}[^\n]*[.!?] [^\s]/u;
+
+/** Whether these tokens can be kept whatever text follows them (see `OpenParagraph`). */
+function inert(tokens: readonly Token[]): boolean {
+  return tokens.every((token) => {
+    switch (token.type) {
+      case 'text':
+        return INERT_TEXT.test(token.raw);
+      case 'strong':
+      case 'em':
+        return INERT_SPAN.test(token.raw);
+      case 'codespan':
+        return true;
+      case 'link':
+        // Written out in full, or a bare address (which ends at white space).
+        return token.raw.startsWith('[') ? token.raw.endsWith(')') : !/[\s<>]/.test(token.raw);
+      default:
+        return false;
+    }
+  });
+}
+
+/** `b` after `a`, as the lexer joins one text token with the next (`a` holds no ampersand). */
+function joinText(a: Tokens.Text, b: Tokens.Text): Tokens.Text {
+  return { ...a, raw: a.raw + b.raw, text: a.text + b.text };
+}
+
+/** Appends `tokens` to `stable`, the last kept text token joined as the lexer would; returns the new last one. */
+function appendInline(
+  stable: Token[],
+  pending: Tokens.Text | null,
+  tokens: readonly Token[],
+): Tokens.Text | null {
+  let last = pending;
+  for (const token of tokens) {
+    if (token.type === 'text' && last) {
+      last = joinText(last, token as Tokens.Text);
+      continue;
+    }
+    if (last) stable.push(last);
+    last = null;
+    if (token.type === 'text') last = token as Tokens.Text;
+    else stable.push(token);
+  }
+  return last;
+}
+
+/** A lexer that reads the open paragraph's inline text from its kept sentences on. */
+class SentenceLexer extends Lexer {
+  private kept: OpenParagraph | null;
+
+  constructor(kept: OpenParagraph) {
+    super({ gfm: true });
+    this.kept = kept;
+  }
+
+  /** Whether the kept sentences were used. */
+  joined = false;
+
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    const kept = this.kept;
+    // The first inline text read is the first block's: the open paragraph's, if it still is one.
+    this.kept = null;
+    if (!kept || src.length <= kept.src.length || !src.startsWith(kept.src)) {
+      return super.inlineTokens(src, tokens);
+    }
+    this.joined = true;
+    const rest = super.inlineTokens(src.slice(kept.src.length));
+    const joined: Token[] = [...kept.stable];
+    const last = appendInline(joined, kept.pending, rest);
+    if (last) joined.push(last);
+    tokens.push(...joined);
+    return tokens;
+  }
+}
+
 // The lexer's own tests of looseness: an item ending in a blank line that
 // another follows, or a blank line between an item's blocks.
 const ENDS_BLANK = /\n[ \t]*\n[ \t]*$/;
@@ -158,6 +291,7 @@ export class BlockSplitter {
   private table: OpenTable | null = null;
   private list: OpenList | null = null;
   private code: OpenCode | null = null;
+  private paragraph: OpenParagraph | null = null;
   /** This update reads the open list whole, without keeping its items (see `mergeList`). */
   private readWhole = false;
 
@@ -165,7 +299,7 @@ export class BlockSplitter {
   update(text: string): LiveBlocks {
     if (!this.extends(text)) this.reset();
     this.text = text;
-    const { table, list, code } = this;
+    const { table, list, code, paragraph } = this;
     // Only what follows the kept rows, items or lines of an open table, list or code block is read again.
     const tail = text.slice(table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? this.frozenEnd);
     const kept = table?.counts ?? list?.counts ?? code?.counts ?? { bold: 0, ticks: 0 };
@@ -180,9 +314,14 @@ export class BlockSplitter {
       return this.update(text);
     }
     const head = table?.head ?? code?.fence ?? '';
-    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links);
+    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links, paragraph);
     const { links } = lexed;
     let tokens = lexed.tokens;
+    if (paragraph && (tokens[0]?.type !== 'paragraph' || (paragraph.src !== '' && !lexed.joined))) {
+      // No longer a paragraph (a heading or a table under its next line): read it whole.
+      this.paragraph = null;
+      return this.update(text);
+    }
     if (table) {
       const first = tokens[0];
       if (first?.type !== 'table') {
@@ -235,6 +374,7 @@ export class BlockSplitter {
       this.table = null;
       this.list = null;
       this.code = null;
+      this.paragraph = null;
     }
     this.openDefs = this.openDefinitions(links);
     const open = tokens.slice(cut.count);
@@ -243,6 +383,9 @@ export class BlockSplitter {
     else if (open[0]?.type === 'list' && !this.readWhole) {
       this.keepItems(open[0] as Tokens.List, list !== null && same);
     } else if (open[0]?.type === 'code') this.keepLines(open[0] as Tokens.Code, code !== null && same);
+    else if (open[0]?.type === 'paragraph') {
+      this.keepSentences(open[0] as Tokens.Paragraph, links, paragraph !== null && same);
+    }
     this.readWhole = false;
     return { frozen: this.frozen, open };
   }
@@ -409,6 +552,39 @@ export class BlockSplitter {
   }
 
   /**
+   * Keeps the finished sentences of the paragraph that opens the region: all
+   * but the last, once enough text follows the kept ones, and only where they
+   * are inert (see `OpenParagraph`); otherwise tried again once as much again
+   * has arrived.
+   */
+  private keepSentences(token: Tokens.Paragraph, links: Links, merged: boolean): void {
+    let paragraph = merged ? this.paragraph : null;
+    if (!paragraph) {
+      paragraph = { src: '', stable: [], pending: null, retryAt: 0 };
+      this.paragraph = paragraph;
+    }
+    const src = token.text;
+    const from = paragraph.src.length;
+    if (src.length - from >= KEEP_AFTER && src.length >= paragraph.retryAt) {
+      const end = lastSentenceStart(src, from);
+      if (end > from) {
+        const lexer = new Lexer({ gfm: true });
+        Object.assign(lexer.tokens.links, links);
+        const read = lexer.inlineTokens(src.slice(from, end));
+        if (inert(read)) {
+          paragraph.pending = appendInline(paragraph.stable, paragraph.pending, read);
+          paragraph.src = src.slice(0, end);
+          // The same tokens as those just read in the whole paragraph, as objects that stay.
+          token.tokens = paragraph.stable.concat(token.tokens.slice(paragraph.stable.length));
+        } else {
+          paragraph.retryAt = src.length + (src.length - from);
+        }
+      }
+    }
+    stableInline.set(token, paragraph.stable);
+  }
+
+  /**
    * Whether `text` extends the last one. The caller only ever appends, so only
    * what is still open is compared (what is frozen is never read again): the
    * cost follows the open text, not the whole reply.
@@ -461,14 +637,16 @@ export class BlockSplitter {
       count = open[open.length - OPEN_BLOCKS];
       while (count > 0 && !afterBlank(count)) count--;
     }
-    // A table or a list after a blank line already settles what came before
-    // it: later text only adds to it, or blocks after it.
+    // A table, a list, a fenced code block or a paragraph that can no longer
+    // become another block, after a blank line, already settles what came
+    // before it: later text only adds to it, or blocks after it.
     const last = open[open.length - 1];
     const lastToken = tokens[last] as Token | undefined;
     const growing =
       lastToken?.type === 'table' ||
       lastToken?.type === 'list' ||
-      (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken));
+      (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken)) ||
+      (lastToken?.type === 'paragraph' && SETTLED_PARAGRAPH.test(lastToken.raw));
     if (last !== undefined && growing && afterBlank(last)) {
       count = Math.max(count, last);
     }
@@ -492,6 +670,7 @@ export class BlockSplitter {
     this.table = null;
     this.list = null;
     this.code = null;
+    this.paragraph = null;
     this.frozen = [];
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
