@@ -26,6 +26,15 @@ describe('Markdown body', () => {
     expect(screen.getByText('four')).toBeTruthy();
   });
 
+  test('bold after a code span is bold (the lexer as the app bundles it)', () => {
+    render(themed(<MarkdownBody text="About **sleep**, `appetite` and **mood**." />));
+    for (const word of ['sleep', 'mood']) {
+      expect(flat(screen.getByText(word).props.style).fontWeight).toBe(
+        flat(_mdStyle(qorLightTheme).strong).fontWeight,
+      );
+    }
+  });
+
   test('links are drawn as links and do nothing when pressed', () => {
     render(themed(<MarkdownBody text="See [the guide](https://example.org) or https://example.com." />));
     const link = screen.getByText('the guide');
