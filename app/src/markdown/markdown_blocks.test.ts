@@ -308,6 +308,7 @@ describe('BlockSplitter', () => {
       '~~struck~~ text. ',
       'See [r] by reference. ',
       'Close** it. ',
+      'Cells a | b here. ',
     );
     // Line ends and the lines that turn a paragraph into something else or end it.
     const breaker = fc.constantFrom(
@@ -501,6 +502,16 @@ describe('BlockSplitter', () => {
     const closeAt = Math.ceil((doc.indexOf('close**') + 7 - 20) / 40);
     expect(kept.slice(0, closeAt).every((n) => n === 0)).toBe(true);
     expect(kept[kept.length - 1]).toBeGreaterThan(0);
+  });
+
+  test('a line of sentences with a pipe still turns into a table header under its delimiter row', () => {
+    const doc = `Cells a | b here. ${'A plain sentence here. '.repeat(30)}end\n|---|---|\n| 1 | 2 |\n`;
+    const splitter = new BlockSplitter();
+    for (let end = 20; end <= doc.length + 20; end += 20) {
+      const text = doc.slice(0, end);
+      expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+    }
+    expect(splitter.update(doc).open[0].type).toBe('table');
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {

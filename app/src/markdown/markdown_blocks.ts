@@ -129,14 +129,19 @@ export function finishedInline(token: Token): readonly Token[] {
 
 /**
  * A paragraph that is the first open block: the inline tokens of its finished
- * sentences are kept, and only the inline text after them is read again (its
- * lines are still read as blocks, which is cheap). A sentence is kept only
- * where nothing in it is left open that later text could close: no marker,
- * bracket, angle bracket or backslash outside a complete token.
+ * sentences on its first line are kept, and only the text after them is read
+ * again, behind `STAND_IN` (which reads as blocks as the kept start of the
+ * line does). A sentence is kept only where nothing in it is left open that
+ * later text could close: no marker, bracket, angle bracket or backslash
+ * outside a complete token, and no pipe (a table's header counts its cells).
  */
 interface OpenParagraph {
-  /** The paragraph's inline text that is kept: whole sentences, ending in one space. */
+  /** The paragraph's kept text: whole sentences of its first line, ending in one space. */
   src: string;
+  /** Where the kept text ends in the received text. */
+  end: number;
+  /** Markers in the kept text. */
+  counts: MarkupCounts;
   /** The kept tokens but a last text token: the same array, only ever appended to. */
   stable: Token[];
   /** A last kept text token, which the lexer joins with the text that follows it. */
@@ -149,16 +154,20 @@ interface OpenParagraph {
 // ones: each stretch is then read twice at most, once open and once to keep it.
 const KEEP_AFTER = 256;
 
-/** Where the last sentence of `src` at or after `from` begins, or -1. */
-function lastSentenceStart(src: string, from: number): number {
-  let best = -1;
-  for (const mark of ['. ', '! ', '? ']) {
-    let at = src.lastIndexOf(mark);
-    // The next sentence must have begun: a character other than white space after the space.
-    while (at >= from && !/[^\s]/.test(src[at + 2] ?? ' ')) at = src.lastIndexOf(mark, at - 1);
-    if (at >= from) best = Math.max(best, at + 2);
+/** What the kept sentences are read as: a line's start that only a paragraph begins with. */
+const STAND_IN = 'x ';
+
+/** Where the last sentence of `src`'s first line begins, or -1; searched from the end, so it costs what follows it. */
+function lastSentenceStart(src: string): number {
+  for (let at = src.length - 3; at >= 0; at--) {
+    const c = src.charCodeAt(at);
+    if (c === 10) return -1;
+    // A full stop, question or exclamation mark, one space, and the next sentence begun.
+    if ((c === 46 || c === 33 || c === 63) && src.charCodeAt(at + 1) === 32 && /[^\s]/.test(src[at + 2])) {
+      return src.lastIndexOf('\n', at) < 0 ? at + 2 : -1;
+    }
   }
-  return best;
+  return -1;
 }
 
 // The end of a sentence in a paragraph's inline text: a full stop, question or
@@ -235,11 +244,9 @@ class SentenceLexer extends Lexer {
     const kept = this.kept;
     // The first inline text read is the first block's: the open paragraph's, if it still is one.
     this.kept = null;
-    if (!kept || src.length <= kept.src.length || !src.startsWith(kept.src)) {
-      return super.inlineTokens(src, tokens);
-    }
+    if (!kept || !src.startsWith(STAND_IN)) return super.inlineTokens(src, tokens);
     this.joined = true;
-    const rest = super.inlineTokens(src.slice(kept.src.length));
+    const rest = super.inlineTokens(src.slice(STAND_IN.length));
     const joined: Token[] = [...kept.stable];
     const last = appendInline(joined, kept.pending, rest);
     if (last) joined.push(last);
@@ -300,9 +307,12 @@ export class BlockSplitter {
     if (!this.extends(text)) this.reset();
     this.text = text;
     const { table, list, code, paragraph } = this;
-    // Only what follows the kept rows, items or lines of an open table, list or code block is read again.
-    const tail = text.slice(table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? this.frozenEnd);
-    const kept = table?.counts ?? list?.counts ?? code?.counts ?? { bold: 0, ticks: 0 };
+    const sentences = paragraph && paragraph.src !== '' ? paragraph : null;
+    // Only what follows the kept rows, items, lines or sentences of an open table, list, code block or paragraph is read again.
+    const tail = text.slice(
+      table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? sentences?.end ?? this.frozenEnd,
+    );
+    const kept = table?.counts ?? list?.counts ?? code?.counts ?? sentences?.counts ?? { bold: 0, ticks: 0 };
     const suffix = closingSuffix(addCounts(addCounts(this.frozenCounts, kept), markupCounts(tail)));
     // A closing marker goes after the text with its trailing white space taken
     // off; when what is read again is white space alone, that reaches into the
@@ -313,14 +323,20 @@ export class BlockSplitter {
       this.code = null;
       return this.update(text);
     }
-    const head = table?.head ?? code?.fence ?? '';
-    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links, paragraph);
+    const head = table?.head ?? code?.fence ?? (sentences ? STAND_IN : '');
+    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links, sentences);
     const { links } = lexed;
     let tokens = lexed.tokens;
-    if (paragraph && (tokens[0]?.type !== 'paragraph' || (paragraph.src !== '' && !lexed.joined))) {
+    if (paragraph && (tokens[0]?.type !== 'paragraph' || (sentences && !lexed.joined))) {
       // No longer a paragraph (a heading or a table under its next line): read it whole.
       this.paragraph = null;
       return this.update(text);
+    }
+    // The rest of the paragraph's inline text, after the kept sentences.
+    let rest = tokens[0]?.type === 'paragraph' ? (tokens[0] as Tokens.Paragraph).text : '';
+    if (sentences) {
+      rest = rest.slice(STAND_IN.length);
+      tokens = [this.mergeParagraph(sentences, tokens[0] as Tokens.Paragraph), ...tokens.slice(1)];
     }
     if (table) {
       const first = tokens[0];
@@ -384,7 +400,7 @@ export class BlockSplitter {
       this.keepItems(open[0] as Tokens.List, list !== null && same);
     } else if (open[0]?.type === 'code') this.keepLines(open[0] as Tokens.Code, code !== null && same);
     else if (open[0]?.type === 'paragraph') {
-      this.keepSentences(open[0] as Tokens.Paragraph, links, paragraph !== null && same);
+      this.keepSentences(open[0] as Tokens.Paragraph, same ? rest : null, links, paragraph !== null && same);
     }
     this.readWhole = false;
     return { frozen: this.frozen, open };
@@ -557,31 +573,53 @@ export class BlockSplitter {
    * are inert (see `OpenParagraph`); otherwise tried again once as much again
    * has arrived.
    */
-  private keepSentences(token: Tokens.Paragraph, links: Links, merged: boolean): void {
+  private keepSentences(token: Tokens.Paragraph, rest: string | null, links: Links, merged: boolean): void {
     let paragraph = merged ? this.paragraph : null;
     if (!paragraph) {
-      paragraph = { src: '', stable: [], pending: null, retryAt: 0 };
+      // Kept from the start of a paragraph whose text is its received text (a letter first: nothing taken off).
+      if (!/^\p{L}/u.test(token.raw)) return;
+      paragraph = {
+        src: '',
+        end: this.frozenEnd,
+        counts: { bold: 0, ticks: 0 },
+        stable: [],
+        pending: null,
+        retryAt: 0,
+      };
       this.paragraph = paragraph;
+      rest = token.text;
     }
-    const src = token.text;
-    const from = paragraph.src.length;
-    if (src.length - from >= KEEP_AFTER && src.length >= paragraph.retryAt) {
-      const end = lastSentenceStart(src, from);
-      if (end > from) {
+    // `rest` is the inline text after the kept sentences (null right after a freeze: nothing is kept yet).
+    if (rest !== null && rest.length >= KEEP_AFTER && rest.length >= paragraph.retryAt) {
+      const end = lastSentenceStart(rest);
+      const more = end > 0 ? rest.slice(0, end) : '';
+      if (more !== '' && !more.includes('|') && this.text.startsWith(more, paragraph.end)) {
         const lexer = new Lexer({ gfm: true });
         Object.assign(lexer.tokens.links, links);
-        const read = lexer.inlineTokens(src.slice(from, end));
+        const read = lexer.inlineTokens(more);
         if (inert(read)) {
           paragraph.pending = appendInline(paragraph.stable, paragraph.pending, read);
-          paragraph.src = src.slice(0, end);
+          paragraph.src += more;
+          paragraph.end += more.length;
+          paragraph.counts = addCounts(paragraph.counts, markupCounts(more));
+          paragraph.retryAt = 0;
           // The same tokens as those just read in the whole paragraph, as objects that stay.
           token.tokens = paragraph.stable.concat(token.tokens.slice(paragraph.stable.length));
         } else {
-          paragraph.retryAt = src.length + (src.length - from);
+          paragraph.retryAt = 2 * rest.length;
         }
       }
     }
     stableInline.set(token, paragraph.stable);
+  }
+
+  /** The paragraph of the last update whole: its kept sentences, then the text just read (its tokens already joined). */
+  private mergeParagraph(kept: OpenParagraph, read: Tokens.Paragraph): Tokens.Paragraph {
+    return {
+      ...read,
+      raw: this.text.slice(this.frozenEnd, kept.end) + read.raw.slice(STAND_IN.length),
+      text: kept.src + read.text.slice(STAND_IN.length),
+    };
   }
 
   /**
@@ -593,7 +631,12 @@ export class BlockSplitter {
     const previous = this.text;
     if (text.length < previous.length) return false;
     if (previous.length > 0 && text.charCodeAt(0) !== previous.charCodeAt(0)) return false;
-    const from = this.table?.rowsEnd ?? this.list?.itemsEnd ?? this.code?.linesEnd ?? this.frozenEnd;
+    const from =
+      this.table?.rowsEnd ??
+      this.list?.itemsEnd ??
+      this.code?.linesEnd ??
+      this.paragraph?.end ??
+      this.frozenEnd;
     return text.startsWith(previous.slice(from), from);
   }
 
@@ -643,10 +686,11 @@ export class BlockSplitter {
     const last = open[open.length - 1];
     const lastToken = tokens[last] as Token | undefined;
     const growing =
-      lastToken?.type === 'table' ||
-      lastToken?.type === 'list' ||
-      (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken)) ||
-      (lastToken?.type === 'paragraph' && SETTLED_PARAGRAPH.test(lastToken.raw));
+      last > 0 &&
+      (lastToken?.type === 'table' ||
+        lastToken?.type === 'list' ||
+        (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken)) ||
+        (lastToken?.type === 'paragraph' && SETTLED_PARAGRAPH.test(lastToken.raw)));
     if (last !== undefined && growing && afterBlank(last)) {
       count = Math.max(count, last);
     }
