@@ -303,8 +303,12 @@ test('markdown streaming cost per flush', () => {
         (r) =>
           `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}   ${fmt(r.slow)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
       ),
-      `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
-        `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`,
+      // The targets are what a user's phone runs: the production build.
+      PRODUCTION
+        ? `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
+            `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`
+        : `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}×; at 100 KB ${large.ours.toFixed(2)} ms ` +
+            '(the targets are read under the production build)',
       `  final live tree equals the stored answer drawn whole: ${sameTree ? 'yes' : 'NO'}`,
     );
   }
