@@ -1,3 +1,5 @@
+const path = require('path');
+
 // Two projects: `*.test.ts` runs in plain Node (client, stream, cache, service,
 // controllers); `*.test.tsx` runs under the React Native preset (views, widgets).
 const nodeTransform = {
@@ -29,8 +31,12 @@ module.exports = {
       ],
       // Packages shipped as untranspiled source or ES modules (react-native* and expo* by prefix).
       transformIgnorePatterns: [
-        'node_modules/(?!(react-native|@react-native|expo|@expo/|@react-navigation/|marked|@material/|qor_core))',
+        'node_modules/(?!(react-native|@react-native|expo|@expo/|@react-navigation/|@material/|qor_core))',
       ],
+      // marked as its own ready build: this preset's Babel would rewrite its named
+      // regular-expression groups into numbered ones, which its combined patterns
+      // then misnumber (a code span ends the bold after it), as the app's bundler does not.
+      moduleNameMapper: { '^marked$': path.join(__dirname, 'node_modules/marked/lib/marked.umd.js') },
     },
   ],
 };

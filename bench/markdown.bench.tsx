@@ -1,13 +1,16 @@
 /**
  * The cost of one flush of a long streamed answer: a 100 KB Markdown reply of
  * one of four shapes (many small blocks: headings, lists, tables, code, quotes;
- * one long table; one long list; one long code block) arrives as 12-character
+ * one long table; one long list; one long code block; one long paragraph) arrives as 12-character
  * fragments, and every 50 ms the fragments received are appended to the live
  * text and the answer body is drawn again, as the chat view does. Measured at
  * 1, 10, 50 and 100 KB of reply for the live renderer and for a naive one that
  * lexes and draws the whole reply on every flush.
  *
- * Run with `npm run bench` (under the React Native test renderer).
+ * Run with `npm run bench` (under the React Native test renderer), once with
+ * React's development build (what the tests and a development build run: it
+ * records an owner stack, an Error, for every element created) and once with
+ * its production build (`NODE_ENV=production`: what a release build runs).
  */
 import { useSyncExternalStore } from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
@@ -68,7 +71,7 @@ function section(i: number): string {
   ].join('\n');
 }
 
-type Shape = 'small blocks' | 'one table' | 'one list' | 'one code block';
+type Shape = 'small blocks' | 'one table' | 'one list' | 'one code block' | 'one paragraph';
 
 const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: string }> = {
   'small blocks': {
@@ -90,6 +93,12 @@ const UNITS: Record<Shape, { head: string; unit: (i: number) => string; tail: st
     head: 'The scoring code:\n\n```python\n',
     unit: (i) => `    total_${i} = weight_${i} * pow(score_${i}, 2)  # item ${i}\n`,
     tail: '```\n\nThat is the whole code.\n',
+  },
+  'one paragraph': {
+    head: 'In short:\n\n',
+    unit: (i) =>
+      `Sentence ${i} asks about **sleep**, \`appetite\` and [mood](https://example.org/${i}) over the weeks. `,
+    tail: '\n\nThat is the whole paragraph.\n',
   },
 };
 
@@ -114,6 +123,9 @@ function answer(shape: Shape): { text: string; sections: [number, number][] } {
 
 const md = _mdStyle(qorLightTheme);
 
+/** React's production build is loaded (it has no `act`; work is drawn at once with `flushSync`). */
+const PRODUCTION = process.env.NODE_ENV === 'production';
+
 type Kind = 'live' | 'naive' | 'stored';
 
 /** The reply's text as the chat controller holds it: views redraw when it changes. */
@@ -137,26 +149,41 @@ function Body({ kind, reply }: { kind: Kind; reply: Reply }) {
   return <MarkdownBody text={text} streaming={kind === 'live'} />;
 }
 
+/** The test renderer's own `flushSync` (not in its typings), the only way to draw at once in a production build. */
+type Renderer = ReactTestRenderer & { unstable_flushSync(work: () => void): void };
+
 /** A mounted body under the app's theme; only the body redraws on a flush, as in the app. */
 class Tree {
   private readonly reply = new Reply();
-  private renderer: ReactTestRenderer | undefined;
+  private renderer: Renderer | undefined;
 
   constructor(kind: Kind, text = '') {
     this.reply.text = text;
-    act(() => {
-      this.renderer = create(
-        <PaperProvider theme={qorLightTheme}>
-          <Body kind={kind} reply={this.reply} />
-        </PaperProvider>,
-      );
-    });
+    const body = (
+      <PaperProvider theme={qorLightTheme}>
+        <Body kind={kind} reply={this.reply} />
+      </PaperProvider>
+    );
+    if (PRODUCTION) {
+      this.renderer = create(<></>) as Renderer;
+      this.sync(() => this.renderer!.update(body));
+    } else {
+      act(() => {
+        this.renderer = create(body) as Renderer;
+      });
+    }
+  }
+
+  /** Runs `work` and draws what it changed before returning, as `act` does in a development build. */
+  private sync(work: () => void): void {
+    if (PRODUCTION) this.renderer!.unstable_flushSync(work);
+    else act(work);
   }
 
   /** Milliseconds taken to show `text`. */
   flush(text: string): number {
     const start = process.hrtime.bigint();
-    act(() => this.reply.set(text));
+    this.sync(() => this.reply.set(text));
     return Number(process.hrtime.bigint() - start) / 1e6;
   }
 
@@ -165,7 +192,7 @@ class Tree {
   }
 
   unmount(): void {
-    act(() => this.renderer!.unmount());
+    this.sync(() => this.renderer!.unmount());
   }
 }
 
@@ -254,7 +281,10 @@ function measure(form: Shape) {
 test('markdown streaming cost per flush', () => {
   const out = [
     '',
-    `Markdown streaming: replies of 100 KB in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush`,
+    `Markdown streaming: replies of 100 KB in ${FRAGMENT}-character fragments, ${FRAGMENTS_PER_FLUSH} per 50 ms flush, ` +
+      (PRODUCTION
+        ? "React's production build (a release build)"
+        : "React's development build (tests, development builds)"),
     `median work per flush while the stretch at each size streams in (live: fastest of ${RUNS} runs):`,
   ];
   const same: boolean[] = [];
@@ -273,8 +303,12 @@ test('markdown streaming cost per flush', () => {
         (r) =>
           `  ${`${Math.round(r.size / 1024)} KB`.padStart(6)}   ${fmt(r.ours)}   ${fmt(r.slow)}      ${fmt(r.naive)}        ${(r.naive / r.ours).toFixed(1).padStart(6)}×`,
       ),
-      `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
-        `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`,
+      // The targets are what a user's phone runs: the production build.
+      PRODUCTION
+        ? `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}× (target at most 2×: ${growth <= 2 ? 'met' : 'MISSED'}); ` +
+            `at 100 KB ${large.ours.toFixed(2)} ms (target under 2 ms: ${large.ours < 2 ? 'met' : 'MISSED'})`
+        : `  live at 100 KB / live at 1 KB: ${growth.toFixed(2)}×; at 100 KB ${large.ours.toFixed(2)} ms ` +
+            '(the targets are read under the production build)',
       `  final live tree equals the stored answer drawn whole: ${sameTree ? 'yes' : 'NO'}`,
     );
   }

@@ -26,6 +26,15 @@ describe('Markdown body', () => {
     expect(screen.getByText('four')).toBeTruthy();
   });
 
+  test('bold after a code span is bold (the lexer as the app bundles it)', () => {
+    render(themed(<MarkdownBody text="About **sleep**, `appetite` and **mood**." />));
+    for (const word of ['sleep', 'mood']) {
+      expect(flat(screen.getByText(word).props.style).fontWeight).toBe(
+        flat(_mdStyle(qorLightTheme).strong).fontWeight,
+      );
+    }
+  });
+
   test('links are drawn as links and do nothing when pressed', () => {
     render(themed(<MarkdownBody text="See [the guide](https://example.org) or https://example.com." />));
     const link = screen.getByText('the guide');
@@ -171,9 +180,17 @@ describe('the live reply', () => {
     ],
     list: ['Intro', '', ...Array.from({ length: 80 }, (_, i) => `${i + 1}. item ${i} with \`code\``)],
     code: ['Intro', '', '```python', ...Array.from({ length: 80 }, (_, i) => `line_${i} = x ** ${i}`), '```'],
+    paragraph: [
+      'Intro',
+      '',
+      Array.from(
+        { length: 80 },
+        (_, i) => `Sentence ${i} asks about **sleep** and [source ${i}](https://example.org/${i}). `,
+      ).join(''),
+    ],
   };
 
-  const FIRST_PART = /^(drug 0|item 0 .*|line_0 [^]*)$/;
+  const FIRST_PART = /^(drug 0|item 0 .*|line_0 [^]*|source 0)$/;
 
   test.each(Object.entries(LONG))(
     'a long %s: every flush shows the whole closed text, and its first part is not drawn again',
@@ -189,10 +206,10 @@ describe('the live reply', () => {
           expect(shape(live)).toEqual(shape(whole));
           whole.unmount();
         }
-        // The first row, item or line, once several follow it (and the table's columns have
+        // The first row, item, line or sentence, once several follow it (and the table's columns have
         // taken their widths), keeps the props it was drawn with.
         const found = live.queryAllByText(FIRST_PART);
-        if (text.includes('drug 19 |') || text.includes('item 9 ') || text.includes('line_40')) {
+        if (['drug 19 |', 'item 9 ', 'line_40', 'Sentence 40 '].some((part) => text.includes(part))) {
           first ??= found[0]?.props;
         }
       }

@@ -3,7 +3,14 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { Token, Tokens } from 'marked';
 
-import { BlockSplitter, finishedItems, finishedLines, finishedRows, lexBlocks } from './markdown_blocks';
+import {
+  BlockSplitter,
+  finishedInline,
+  finishedItems,
+  finishedLines,
+  finishedRows,
+  lexBlocks,
+} from './markdown_blocks';
 import { _mdStyle, type MdStyle } from './markdown_style';
 
 export interface MarkdownBodyProps {
@@ -159,6 +166,7 @@ function block(token: Token, ctx: Ctx): ReactNode {
       );
     }
     case 'paragraph':
+      return <Paragraph token={token as Tokens.Paragraph} ctx={ctx} />;
     case 'text':
       return (
         <Text selectable={selectable} style={ctx.text}>
@@ -189,6 +197,37 @@ function block(token: Token, ctx: Ctx): ReactNode {
         </Text>
       );
   }
+}
+
+// A paragraph's inline pieces in memoised pages and books, nested in its one
+// text: a flush of a long paragraph draws its last sentences only.
+const InlinePage = memo(function InlinePage({ tokens, md }: { tokens: Token[]; md: MdStyle }) {
+  // Inline pieces read nothing of the context but the style sheet.
+  return <>{inline(tokens, { md, selectable: false, text: md.paragraph, depth: 0 })}</>;
+});
+
+const InlineBook = memo(function InlineBook({ pages, md }: { pages: Token[][]; md: MdStyle }) {
+  return (
+    <>
+      {pages.map((tokens, p) => (
+        <InlinePage key={p} tokens={tokens} md={md} />
+      ))}
+    </>
+  );
+});
+
+function Paragraph({ token, ctx }: { token: Tokens.Paragraph; ctx: Ctx }) {
+  const pages = useRef<Pages>(null);
+  pages.current ??= new Pages();
+  const kept = finishedInline(token);
+  const books = pages.current.of(kept, token.tokens.slice(kept.length));
+  return (
+    <Text selectable={ctx.selectable} style={ctx.text}>
+      {books.map((book, b) => (
+        <InlineBook key={b} pages={book} md={ctx.md} />
+      ))}
+    </Text>
+  );
 }
 
 // A code block's text in memoised pages of lines, nested in one text: a flush

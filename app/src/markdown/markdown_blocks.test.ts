@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 
 import { _closeOpenMarkup } from './close_open_markup';
-import type { Tokens } from 'marked';
+import type { Token, Tokens } from 'marked';
 
 import {
   BlockSplitter,
+  finishedInline,
   finishedItems,
   finishedLines,
   finishedRows,
@@ -278,6 +279,71 @@ describe('BlockSplitter', () => {
     );
   });
 
+  test('long random paragraphs of tricky sentences, streamed in random pieces', () => {
+    // Sentences whose markup closes within them, and pieces that open something a later one closes.
+    // Sentences that can be kept as they are, and those that open something a later one may close.
+    const sentence = fc.constantFrom(
+      'A plain sentence here. ',
+      'About **sleep** and mood. ',
+      'A `code` span! ',
+      'See [the guide](https://example.org/a). ',
+      'Visit www.example.org now. ',
+      'Mail a@b.org today? ',
+      'Entity &amp; &#35; here. ',
+      '*em* then. ',
+      '***strong em*** ok. ',
+      '**a *b* c** nest. ',
+      'Two  spaces.  Then. ',
+    );
+    const opener = fc.constantFrom(
+      'Five * three is odd. ',
+      'An _under_ score. ',
+      'A snake_case_name. ',
+      'Open **bold across. ',
+      'Open `tick across. ',
+      'A [bracket across. ',
+      'closing](https://x.org) done. ',
+      'Escaped \\* star. ',
+      'Tag <b>bold</b> html. ',
+      '~~struck~~ text. ',
+      'See [r] by reference. ',
+      'Close** it. ',
+      'Cells a | b here. ',
+    );
+    // Line ends and the lines that turn a paragraph into something else or end it.
+    const breaker = fc.constantFrom(
+      'Hard break  \n',
+      'soft\n',
+      '\n2. list? ',
+      '\n# heading ',
+      '\n---\n',
+      '\n===\n',
+      '\n|---|---|\n',
+      '\n\n',
+      '\n[r]: https://example.org/r\n',
+    );
+    const piece = fc.oneof(
+      { arbitrary: sentence, weight: 40 },
+      { arbitrary: opener, weight: 2 },
+      { arbitrary: breaker, weight: 1 },
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom('', 'Intro\n\n', '- item\n\n', '1. a\n\n'),
+        fc.array(piece, { minLength: 60, maxLength: 150 }),
+        fc.array(fc.integer({ min: 1, max: 60 }), { minLength: 40, maxLength: 200 }),
+        (intro, pieces, sizes) => {
+          const doc = intro + pieces.join('');
+          const splitter = new BlockSplitter();
+          for (const text of prefixes(doc, sizes)) {
+            expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   // A list whose last line ends in white space is followed by a space token
   // with no blank line in it; a fence-looking line after it may still join the
   // item, once its line (or the closing backtick) shows it is no fence.
@@ -325,6 +391,7 @@ describe('BlockSplitter', () => {
     const doc = ['Intro', '', '| Drug | Dose | Note |', '|---|---|---|', ...rows].join('\n');
     const splitter = new BlockSplitter();
     let previous: Tokens.TableCell[][] = [];
+    let header: Tokens.TableCell[] | null = null;
     let rowsShown = 0;
     for (let end = 40; end <= doc.length; end += 37) {
       const text = doc.slice(0, end);
@@ -340,7 +407,11 @@ describe('BlockSplitter', () => {
       // Rows kept on an earlier update are still the same objects.
       previous.forEach((row, i) => expect(row).toBe(table.rows[i]));
       previous = [...kept];
+      // The header's cells too, once a row is kept (so the drawn header row is left alone).
+      if (header) expect(table.header).toBe(header);
+      if (kept.length > 0) header = table.header;
     }
+    expect(header).not.toBeNull();
     expect(rowsShown).toBe(rows.length);
   });
 
@@ -388,6 +459,59 @@ describe('BlockSplitter', () => {
     }
     // All but the last line or two before the closing fence.
     expect(longest).toBeGreaterThanOrEqual(lines.length - 2);
+  });
+
+  test('the finished sentences of a growing paragraph are kept, up to one left open', () => {
+    const sentences = Array.from(
+      { length: 40 },
+      (_, i) => `Sentence ${i} asks about **sleep**, \`appetite\` and [mood](https://example.org/${i}). `,
+    );
+    const doc = ['Intro', '', sentences.join('')].join('\n');
+    const splitter = new BlockSplitter();
+    let previous: Token[] = [];
+    let most = 0;
+    for (let end = 30; end <= doc.length; end += 47) {
+      const text = doc.slice(0, end);
+      const live = splitter.update(text);
+      expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+      const paragraph = live.open[0] as Tokens.Paragraph;
+      if (paragraph?.type !== 'paragraph' || !paragraph.text.startsWith('Sentence')) continue;
+      const kept = finishedInline(paragraph);
+      kept.forEach((token, i) => expect(token).toBe(paragraph.tokens[i]));
+      previous.forEach((token, i) => expect(token).toBe(paragraph.tokens[i]));
+      previous = [...kept];
+      most = Math.max(most, kept.length);
+      // What is read again stays short: the sentences after the kept ones.
+      const open = paragraph.tokens.slice(kept.length).reduce((n, t) => n + t.raw.length, 0);
+      expect(open).toBeLessThan(256 + 2 * sentences[0].length);
+    }
+    expect(most).toBeGreaterThan(sentences.length * 5);
+  });
+
+  test('a sentence that leaves a marker open is not kept until it closes', () => {
+    const plain = 'A plain sentence here. '.repeat(30);
+    const doc = `Open **bold across. ${plain}and the close** here. ${plain}`;
+    const splitter = new BlockSplitter();
+    const kept: number[] = [];
+    for (let end = 20; end <= doc.length; end += 40) {
+      const text = doc.slice(0, end);
+      const live = splitter.update(text);
+      expect(all(live)).toEqual(lexBlocks(_closeOpenMarkup(text)));
+      kept.push(finishedInline(live.open[0]).length);
+    }
+    const closeAt = Math.ceil((doc.indexOf('close**') + 7 - 20) / 40);
+    expect(kept.slice(0, closeAt).every((n) => n === 0)).toBe(true);
+    expect(kept[kept.length - 1]).toBeGreaterThan(0);
+  });
+
+  test('a line of sentences with a pipe still turns into a table header under its delimiter row', () => {
+    const doc = `Cells a | b here. ${'A plain sentence here. '.repeat(30)}end\n|---|---|\n| 1 | 2 |\n`;
+    const splitter = new BlockSplitter();
+    for (let end = 20; end <= doc.length + 20; end += 20) {
+      const text = doc.slice(0, end);
+      expect(all(splitter.update(text))).toEqual(lexBlocks(_closeOpenMarkup(text)));
+    }
+    expect(splitter.update(doc).open[0].type).toBe('table');
   });
 
   test('a reference definition starts the blocks afresh only while it is still changing', () => {

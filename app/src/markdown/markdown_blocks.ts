@@ -7,13 +7,17 @@ export function lexBlocks(text: string): Token[] {
   return [...new Lexer({ gfm: true }).lex(text)];
 }
 
-function lexWithLinks(text: string, links: Links): { tokens: Token[]; links: Links } {
-  const lexer = new Lexer({ gfm: true });
+function lexWithLinks(
+  text: string,
+  links: Links,
+  paragraph: OpenParagraph | null = null,
+): { tokens: Token[]; links: Links; joined: boolean } {
+  const lexer = paragraph ? new SentenceLexer(paragraph) : new Lexer({ gfm: true });
   // Reference definitions met in earlier blocks resolve in the later ones, as
   // they would in one pass over the whole text.
   Object.assign(lexer.tokens.links, links);
   const tokens = lexer.lex(text);
-  return { tokens, links: tokens.links };
+  return { tokens, links: tokens.links, joined: lexer instanceof SentenceLexer && lexer.joined };
 }
 
 // Text can only change how the last blocks read: a paragraph becomes a heading
@@ -44,6 +48,9 @@ interface OpenTable {
   start: number;
   /** Its header and delimiter lines, with their line ends. */
   head: string;
+  /** The header's cells and the columns' alignment as first read: the same objects on every update. */
+  header: Tokens.TableCell[];
+  align: Tokens.Table['align'];
   /** Where the kept rows end: a line start. */
   rowsEnd: number;
   rows: Tokens.TableCell[][];
@@ -112,6 +119,142 @@ interface OpenCode {
 
 const FENCE = /^(`{3,}|~{3,})/;
 
+/** The inline tokens of a live paragraph that no longer change, as `stableRows` for a table. */
+const stableInline = new WeakMap<Token, readonly Token[]>();
+
+/** The leading inline tokens of a live paragraph token that are final, or none for any other token. */
+export function finishedInline(token: Token): readonly Token[] {
+  return stableInline.get(token) ?? [];
+}
+
+/**
+ * A paragraph that is the first open block: the inline tokens of its finished
+ * sentences on its first line are kept, and only the text after them is read
+ * again, behind `STAND_IN` (which reads as blocks as the kept start of the
+ * line does). A sentence is kept only where nothing in it is left open that
+ * later text could close: no marker, bracket, angle bracket or backslash
+ * outside a complete token, and no pipe (a table's header counts its cells).
+ */
+interface OpenParagraph {
+  /** The paragraph's kept text: whole sentences of its first line, ending in one space. */
+  src: string;
+  /** Where the kept text ends in the received text. */
+  end: number;
+  /** Markers in the kept text. */
+  counts: MarkupCounts;
+  /** The kept tokens but a last text token: the same array, only ever appended to. */
+  stable: Token[];
+  /** A last kept text token, which the lexer joins with the text that follows it. */
+  pending: Tokens.Text | null;
+  /** Inline text length below which no further sentence is tried (after one that could not be kept). */
+  retryAt: number;
+}
+
+// A paragraph's sentences are kept once this much inline text follows the kept
+// ones: each stretch is then read twice at most, once open and once to keep it.
+const KEEP_AFTER = 256;
+
+/** What the kept sentences are read as: a line's start that only a paragraph begins with. */
+const STAND_IN = 'x ';
+
+/** Where the last sentence of `src`'s first line begins, or -1; searched from the end, so it costs what follows it. */
+function lastSentenceStart(src: string): number {
+  for (let at = src.length - 3; at >= 0; at--) {
+    const c = src.charCodeAt(at);
+    if (c === 10) return -1;
+    // A full stop, question or exclamation mark, one space, and the next sentence begun.
+    if ((c === 46 || c === 33 || c === 63) && src.charCodeAt(at + 1) === 32 && /[^\s]/.test(src[at + 2])) {
+      return src.lastIndexOf('\n', at) < 0 ? at + 2 : -1;
+    }
+  }
+  return -1;
+}
+
+// The end of a sentence in a paragraph's inline text: a full stop, question or
+// exclamation mark, one space, and the next sentence's first character.
+// What a kept text token may hold: nothing that opens a construct later text
+// could close, and no ampersand (the lexer escapes a bare one only in a text
+// that also holds a numeric character reference, so joined texts would differ).
+const INERT_TEXT = /^[^*_~`[\]<>\\&]*$/;
+// What a kept bold, italic or struck-through span may hold besides its own markers.
+const INERT_SPAN = /^[^`[\]<>\\]*$/;
+// A paragraph whose first line starts with a letter and has a sentence end can
+// no longer turn into another block that joins the one before it (a list item
+// once "2" becomes "2. ", say): what precedes it is settled.
+const SETTLED_PARAGRAPH = /^\p{L}[^\n]*[.!?] [^\s]/u;
+
+/** Whether these tokens can be kept whatever text follows them (see `OpenParagraph`). */
+function inert(tokens: readonly Token[]): boolean {
+  return tokens.every((token) => {
+    switch (token.type) {
+      case 'text':
+        return INERT_TEXT.test(token.raw);
+      case 'strong':
+      case 'em':
+        return INERT_SPAN.test(token.raw);
+      case 'codespan':
+        return true;
+      case 'link':
+        // Written out in full, or a bare address (which ends at white space).
+        return token.raw.startsWith('[') ? token.raw.endsWith(')') : !/[\s<>]/.test(token.raw);
+      default:
+        return false;
+    }
+  });
+}
+
+/** `b` after `a`, as the lexer joins one text token with the next (`a` holds no ampersand). */
+function joinText(a: Tokens.Text, b: Tokens.Text): Tokens.Text {
+  return { ...a, raw: a.raw + b.raw, text: a.text + b.text };
+}
+
+/** Appends `tokens` to `stable`, the last kept text token joined as the lexer would; returns the new last one. */
+function appendInline(
+  stable: Token[],
+  pending: Tokens.Text | null,
+  tokens: readonly Token[],
+): Tokens.Text | null {
+  let last = pending;
+  for (const token of tokens) {
+    if (token.type === 'text' && last) {
+      last = joinText(last, token as Tokens.Text);
+      continue;
+    }
+    if (last) stable.push(last);
+    last = null;
+    if (token.type === 'text') last = token as Tokens.Text;
+    else stable.push(token);
+  }
+  return last;
+}
+
+/** A lexer that reads the open paragraph's inline text from its kept sentences on. */
+class SentenceLexer extends Lexer {
+  private kept: OpenParagraph | null;
+
+  constructor(kept: OpenParagraph) {
+    super({ gfm: true });
+    this.kept = kept;
+  }
+
+  /** Whether the kept sentences were used. */
+  joined = false;
+
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    const kept = this.kept;
+    // The first inline text read is the first block's: the open paragraph's, if it still is one.
+    this.kept = null;
+    if (!kept || !src.startsWith(STAND_IN)) return super.inlineTokens(src, tokens);
+    this.joined = true;
+    const rest = super.inlineTokens(src.slice(STAND_IN.length));
+    const joined: Token[] = [...kept.stable];
+    const last = appendInline(joined, kept.pending, rest);
+    if (last) joined.push(last);
+    tokens.push(...joined);
+    return tokens;
+  }
+}
+
 // The lexer's own tests of looseness: an item ending in a blank line that
 // another follows, or a blank line between an item's blocks.
 const ENDS_BLANK = /\n[ \t]*\n[ \t]*$/;
@@ -155,6 +298,7 @@ export class BlockSplitter {
   private table: OpenTable | null = null;
   private list: OpenList | null = null;
   private code: OpenCode | null = null;
+  private paragraph: OpenParagraph | null = null;
   /** This update reads the open list whole, without keeping its items (see `mergeList`). */
   private readWhole = false;
 
@@ -162,10 +306,13 @@ export class BlockSplitter {
   update(text: string): LiveBlocks {
     if (!this.extends(text)) this.reset();
     this.text = text;
-    const { table, list, code } = this;
-    // Only what follows the kept rows, items or lines of an open table, list or code block is read again.
-    const tail = text.slice(table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? this.frozenEnd);
-    const kept = table?.counts ?? list?.counts ?? code?.counts ?? { bold: 0, ticks: 0 };
+    const { table, list, code, paragraph } = this;
+    const sentences = paragraph && paragraph.src !== '' ? paragraph : null;
+    // Only what follows the kept rows, items, lines or sentences of an open table, list, code block or paragraph is read again.
+    const tail = text.slice(
+      table?.rowsEnd ?? list?.itemsEnd ?? code?.linesEnd ?? sentences?.end ?? this.frozenEnd,
+    );
+    const kept = table?.counts ?? list?.counts ?? code?.counts ?? sentences?.counts ?? { bold: 0, ticks: 0 };
     const suffix = closingSuffix(addCounts(addCounts(this.frozenCounts, kept), markupCounts(tail)));
     // A closing marker goes after the text with its trailing white space taken
     // off; when what is read again is white space alone, that reaches into the
@@ -176,10 +323,21 @@ export class BlockSplitter {
       this.code = null;
       return this.update(text);
     }
-    const head = table?.head ?? code?.fence ?? '';
-    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links);
+    const head = table?.head ?? code?.fence ?? (sentences ? STAND_IN : '');
+    const lexed = lexWithLinks(closeWith(head + tail, suffix), this.links, sentences);
     const { links } = lexed;
     let tokens = lexed.tokens;
+    if (paragraph && (tokens[0]?.type !== 'paragraph' || (sentences && !lexed.joined))) {
+      // No longer a paragraph (a heading or a table under its next line): read it whole.
+      this.paragraph = null;
+      return this.update(text);
+    }
+    // The rest of the paragraph's inline text, after the kept sentences.
+    let rest = tokens[0]?.type === 'paragraph' ? (tokens[0] as Tokens.Paragraph).text : '';
+    if (sentences) {
+      rest = rest.slice(STAND_IN.length);
+      tokens = [this.mergeParagraph(sentences, tokens[0] as Tokens.Paragraph), ...tokens.slice(1)];
+    }
     if (table) {
       const first = tokens[0];
       if (first?.type !== 'table') {
@@ -232,6 +390,7 @@ export class BlockSplitter {
       this.table = null;
       this.list = null;
       this.code = null;
+      this.paragraph = null;
     }
     this.openDefs = this.openDefinitions(links);
     const open = tokens.slice(cut.count);
@@ -240,6 +399,9 @@ export class BlockSplitter {
     else if (open[0]?.type === 'list' && !this.readWhole) {
       this.keepItems(open[0] as Tokens.List, list !== null && same);
     } else if (open[0]?.type === 'code') this.keepLines(open[0] as Tokens.Code, code !== null && same);
+    else if (open[0]?.type === 'paragraph') {
+      this.keepSentences(open[0] as Tokens.Paragraph, same ? rest : null, links, paragraph !== null && same);
+    }
     this.readWhole = false;
     return { frozen: this.frozen, open };
   }
@@ -248,7 +410,13 @@ export class BlockSplitter {
   private mergeTable(table: OpenTable, read: Tokens.Table): Tokens.Table {
     const kept = this.text.slice(table.start, table.rowsEnd - 1);
     // The read table's text starts with the header lines, without the last line end when no row follows.
-    return { ...read, raw: kept + read.raw.slice(table.head.length - 1), rows: table.rows.concat(read.rows) };
+    return {
+      ...read,
+      raw: kept + read.raw.slice(table.head.length - 1),
+      header: table.header,
+      align: table.align,
+      rows: table.rows.concat(read.rows),
+    };
   }
 
   /**
@@ -265,7 +433,15 @@ export class BlockSplitter {
       if (delimiterEnd < 0) return;
       const head = this.text.slice(start, delimiterEnd + 1);
       if (head.includes('\r') || !token.raw.startsWith(head.slice(0, -1))) return;
-      table = { start, head, rowsEnd: delimiterEnd + 1, rows: [], counts: markupCounts(head) };
+      table = {
+        start,
+        head,
+        header: token.header,
+        align: token.align,
+        rowsEnd: delimiterEnd + 1,
+        rows: [],
+        counts: markupCounts(head),
+      };
       this.table = table;
     }
     for (let r = table.rows.length; r < token.rows.length - 1; r++) {
@@ -392,6 +568,61 @@ export class BlockSplitter {
   }
 
   /**
+   * Keeps the finished sentences of the paragraph that opens the region: all
+   * but the last, once enough text follows the kept ones, and only where they
+   * are inert (see `OpenParagraph`); otherwise tried again once as much again
+   * has arrived.
+   */
+  private keepSentences(token: Tokens.Paragraph, rest: string | null, links: Links, merged: boolean): void {
+    let paragraph = merged ? this.paragraph : null;
+    if (!paragraph) {
+      // Kept from the start of a paragraph whose text is its received text (a letter first: nothing taken off).
+      if (!/^\p{L}/u.test(token.raw)) return;
+      paragraph = {
+        src: '',
+        end: this.frozenEnd,
+        counts: { bold: 0, ticks: 0 },
+        stable: [],
+        pending: null,
+        retryAt: 0,
+      };
+      this.paragraph = paragraph;
+      rest = token.text;
+    }
+    // `rest` is the inline text after the kept sentences (null right after a freeze: nothing is kept yet).
+    if (rest !== null && rest.length >= KEEP_AFTER && rest.length >= paragraph.retryAt) {
+      const end = lastSentenceStart(rest);
+      const more = end > 0 ? rest.slice(0, end) : '';
+      if (more !== '' && !more.includes('|') && this.text.startsWith(more, paragraph.end)) {
+        const lexer = new Lexer({ gfm: true });
+        Object.assign(lexer.tokens.links, links);
+        const read = lexer.inlineTokens(more);
+        if (inert(read)) {
+          paragraph.pending = appendInline(paragraph.stable, paragraph.pending, read);
+          paragraph.src += more;
+          paragraph.end += more.length;
+          paragraph.counts = addCounts(paragraph.counts, markupCounts(more));
+          paragraph.retryAt = 0;
+          // The same tokens as those just read in the whole paragraph, as objects that stay.
+          token.tokens = paragraph.stable.concat(token.tokens.slice(paragraph.stable.length));
+        } else {
+          paragraph.retryAt = 2 * rest.length;
+        }
+      }
+    }
+    stableInline.set(token, paragraph.stable);
+  }
+
+  /** The paragraph of the last update whole: its kept sentences, then the text just read (its tokens already joined). */
+  private mergeParagraph(kept: OpenParagraph, read: Tokens.Paragraph): Tokens.Paragraph {
+    return {
+      ...read,
+      raw: this.text.slice(this.frozenEnd, kept.end) + read.raw.slice(STAND_IN.length),
+      text: kept.src + read.text.slice(STAND_IN.length),
+    };
+  }
+
+  /**
    * Whether `text` extends the last one. The caller only ever appends, so only
    * what is still open is compared (what is frozen is never read again): the
    * cost follows the open text, not the whole reply.
@@ -400,7 +631,12 @@ export class BlockSplitter {
     const previous = this.text;
     if (text.length < previous.length) return false;
     if (previous.length > 0 && text.charCodeAt(0) !== previous.charCodeAt(0)) return false;
-    const from = this.table?.rowsEnd ?? this.list?.itemsEnd ?? this.code?.linesEnd ?? this.frozenEnd;
+    const from =
+      this.table?.rowsEnd ??
+      this.list?.itemsEnd ??
+      this.code?.linesEnd ??
+      this.paragraph?.end ??
+      this.frozenEnd;
     return text.startsWith(previous.slice(from), from);
   }
 
@@ -444,14 +680,17 @@ export class BlockSplitter {
       count = open[open.length - OPEN_BLOCKS];
       while (count > 0 && !afterBlank(count)) count--;
     }
-    // A table or a list after a blank line already settles what came before
-    // it: later text only adds to it, or blocks after it.
+    // A table, a list, a fenced code block or a paragraph that can no longer
+    // become another block, after a blank line, already settles what came
+    // before it: later text only adds to it, or blocks after it.
     const last = open[open.length - 1];
     const lastToken = tokens[last] as Token | undefined;
     const growing =
-      lastToken?.type === 'table' ||
-      lastToken?.type === 'list' ||
-      (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken));
+      last > 0 &&
+      (lastToken?.type === 'table' ||
+        lastToken?.type === 'list' ||
+        (lastToken?.type === 'code' && !('codeBlockStyle' in lastToken)) ||
+        (lastToken?.type === 'paragraph' && SETTLED_PARAGRAPH.test(lastToken.raw)));
     if (last !== undefined && growing && afterBlank(last)) {
       count = Math.max(count, last);
     }
@@ -475,6 +714,7 @@ export class BlockSplitter {
     this.table = null;
     this.list = null;
     this.code = null;
+    this.paragraph = null;
     this.frozen = [];
     this.frozenEnd = 0;
     this.frozenCounts = { bold: 0, ticks: 0 };
