@@ -172,10 +172,20 @@ describe('the shortcut for the usual event and the general reading agree', () =>
     ],
     [
       'more lines before the empty one',
-      'event: d\ndata: 1\n\nevent: d\ndata: 2\ndata: 3\n: note\n\n',
+      'event: d\ndata: 1\n\nevent: d\ndata: 2\ndata: 3\n: note\n\nevent: d\ndata: 4\n\n',
       [
         ['d', '1'],
         ['d', '23'],
+        ['d', '4'],
+      ],
+    ],
+    [
+      'a line end inside a value',
+      'event: d\ndata: 1\n\nevent: d\ndata: a\rdata: b\n\nevent: d\ndata: 2\n\n',
+      [
+        ['d', '1'],
+        ['d', 'ab'],
+        ['d', '2'],
       ],
     ],
     [
@@ -239,6 +249,14 @@ describe('the shortcut for the usual event and the general reading agree', () =>
         for (let i = 0; i < bytes.length; i += size) pieces.push(bytes.subarray(i, i + size));
         read(`${eolName} in ${size}-byte pieces`, pieces);
       }
+      // One event per chunk, as a model paced by its tokens sends them.
+      read(
+        `${eolName} one event per chunk`,
+        stream
+          .replace(/\n/g, eol)
+          .split(new RegExp(`(?<=${eol}${eol})`))
+          .map((piece) => utf8.encode(piece)),
+      );
     }
     expect(results).toEqual(wanted);
   });
@@ -274,13 +292,19 @@ describe('malformed input', () => {
     expect(() => parser.end()).toThrow(FormatError);
   });
 
-  test("the sink's error passes through and stops the parser", () => {
+  test.each([
+    ['inside a chunk', ['event: a\ndata: 1\n\nevent: a\ndata: x\n\nevent: a\ndata: 2\n\n']],
+    ['on a chunk that is one event', ['event: a\ndata: 1\n\n', 'event: a\ndata: x\n\n']],
+  ])("the sink's error passes through and stops the parser (%s)", (_, chunks) => {
     const seen: string[] = [];
-    const parser = new EventStreamParser((name) => {
-      seen.push(name);
-      if (name === 'bad') throw new Error('rejected');
+    const parser = new EventStreamParser((_name, data) => {
+      seen.push(data);
+      if (data === 'x') throw new Error('rejected');
     });
-    expect(() => parser.feed(utf8.encode('event: bad\n\nevent: next\n\n'))).toThrow('rejected');
-    expect(seen).toEqual(['bad']);
+    const last = chunks.length - 1;
+    chunks.slice(0, last).forEach((chunk) => parser.feed(utf8.encode(chunk)));
+    expect(() => parser.feed(utf8.encode(chunks[last]))).toThrow('rejected');
+    expect(seen).toEqual(['1', 'x']);
+    expect(() => parser.feed(utf8.encode('event: a\ndata: 3\n\n'))).toThrow(/after it failed/);
   });
 });

@@ -33,6 +33,8 @@ export class EventStreamParser {
   private lastName: string | null = null;
   /** "event: " + prefixName + "\ndata: ", the start of the usual event; null before any name. */
   private eventPrefix: string | null = null;
+  /** "\n" + eventPrefix: what follows a usual event's data line when another one comes next. */
+  private chainedPrefix = '';
   private prefixName = '';
   private data = '';
   private failed = false;
@@ -80,7 +82,7 @@ export class EventStreamParser {
       this.lastCount = Math.min(3, this.lastCount + n);
     }
     if (n > 0) this.fed = true;
-    this.scan(text);
+    if (!this.wholeEvent(text)) this.scan(text);
   }
 
   /**
@@ -89,7 +91,7 @@ export class EventStreamParser {
    */
   feedText(text: string): void {
     this.checkUsable();
-    this.scan(text);
+    if (!this.wholeEvent(text)) this.scan(text);
   }
 
   /** The input is complete: checks that it did not stop inside a UTF-8 sequence and drops any unfinished event. */
@@ -181,6 +183,45 @@ export class EventStreamParser {
     }
   }
 
+  /**
+   * Reads a chunk that is exactly one usual event (see scanLf) with nothing held from before, the
+   * shape of a model that streams as it goes; false, having done nothing, for any other chunk.
+   * Kept small and apart from scan so that it costs a chunk no more than the checks it needs.
+   */
+  private wholeEvent(text: string): boolean {
+    const prefix = this.eventPrefix;
+    if (prefix === null || this.pending !== null || this.skipLf) return false;
+    const n = text.length;
+    const start = prefix.length;
+    const lf = n - 2;
+    if (
+      lf <= start ||
+      text.charCodeAt(0) !== 101 ||
+      text.charCodeAt(n - 1) !== 10 ||
+      text.charCodeAt(lf) !== 10 ||
+      !isPlain(text.charCodeAt(start)) ||
+      !isPlain(text.charCodeAt(lf - 1)) ||
+      text.indexOf(prefix) !== 0 ||
+      text.indexOf('\n', start) !== lf ||
+      text.indexOf('\r', start) !== -1
+    ) {
+      return false;
+    }
+    const value = text.slice(start, lf);
+    const data = this.data;
+    this.name = null;
+    // Whatever the sink throws leaves the parser failed, as in scan.
+    this.failed = true;
+    if (data === '') {
+      this.sink(this.prefixName, value);
+    } else {
+      this.data = '';
+      this.sink(this.prefixName, data + value);
+    }
+    this.failed = false;
+    return true;
+  }
+
   /** Where the line that earlier chunks began ends in text, if it does: handles it and returns the next position. */
   private endPending(text: string, pos: number, hasCr: boolean): number {
     const lf = text.indexOf('\n', pos);
@@ -220,44 +261,58 @@ export class EventStreamParser {
     let prefix = this.eventPrefix;
     // Where prefix occurs next at or after pos (-1: nowhere; -2: not searched). It is searched
     // for at lines that begin with "e" only (elsewhere the search would cost a scan for nothing);
-    // one search serves every line up to the match, and a budget keeps the searches linear in
-    // the chunk even when every event has a new name.
+    // one search serves every line up to the match, and a budget shared with the searches for
+    // the next usual event keeps them linear in the chunk even when every event has a new name.
     let next = -2;
     let budget = n;
-    for (;;) {
+    lines: for (;;) {
       let lf: number;
       if (next < pos && next !== -1 && prefix !== null && budget > 0 && text.charCodeAt(pos) === 101) {
         next = text.indexOf(prefix, pos);
         budget -= (next === -1 ? n : next) - pos;
       }
       if (next === pos) {
-        // The usual event, "event: <name>\ndata: <value>\n\n" with the name of the last one: its
-        // event line is matched in one go and, when the value needs no trimming, the event is
-        // handed over without looking at its lines one by one.
+        // The usual events, "event: <name>\ndata: <value>\n\n" with the name of the last one, one
+        // after another: when the value needs no trimming, each is read with two searches, one for
+        // the end of its data line and one for its empty line followed by the start of the next.
         const name = this.prefixName;
-        const start = pos + (prefix as string).length;
-        pos = start - 6; // the data line
-        lf = text.indexOf('\n', start);
-        if (
-          lf !== -1 &&
-          text.charCodeAt(lf + 1) === 10 &&
-          isPlain(text.charCodeAt(start)) &&
-          isPlain(text.charCodeAt(lf - 1))
-        ) {
+        const chained = this.chainedPrefix;
+        const skip = (prefix as string).length;
+        for (;;) {
+          const start = pos + skip;
+          lf = text.indexOf('\n', start);
+          pos = start - 6; // the data line
+          if (lf === -1) {
+            this.name = name;
+            return pos;
+          }
+          if (!isPlain(text.charCodeAt(start)) || !isPlain(text.charCodeAt(lf - 1))) break;
+          const after = lf + 1;
+          let more = false;
+          if (budget > 0 && after + chained.length <= n) {
+            const at = text.indexOf(chained, after);
+            budget -= (at === -1 ? n : at) - after;
+            more = at === after;
+            next = at === -1 ? -1 : at + 1;
+          }
+          if (!more && text.charCodeAt(after) !== 10) break;
           const value = text.slice(start, lf);
           const data = this.data;
           this.name = null;
-          pos = lf + 2;
+          pos = after + 1;
           if (data === '') {
             this.sink(name, value);
           } else {
             this.data = '';
             this.sink(name, data + value);
           }
-          continue;
+          if (!more) {
+            if (pos === n) return pos;
+            continue lines;
+          }
         }
+        // Not the usual end: the data line is read as any other.
         this.name = name;
-        if (lf === -1) return pos;
       } else {
         lf = text.indexOf('\n', pos);
         if (lf === -1) return pos;
@@ -358,6 +413,7 @@ export class EventStreamParser {
     this.lastName = name;
     this.prefixName = name;
     this.eventPrefix = `event: ${name}\ndata: `;
+    this.chainedPrefix = `\n${this.eventPrefix}`;
     return name;
   }
 }
