@@ -119,6 +119,16 @@ function follow(
     return null;
   };
   function pump(): void {
+    try {
+      send();
+    } catch {
+      // Called from the answer's own loop: a fault here cuts this reader's connection (its
+      // client re-attaches), never the answer or its other readers.
+      res.destroy();
+      end();
+    }
+  }
+  function send(): void {
     if (over) return;
     if (draining && live.outcome === null) return;
     for (;;) {
