@@ -112,10 +112,11 @@ export class Store {
   private indexTimer: NodeJS.Timeout | null = null;
   // One transaction wrapper, made once: better-sqlite3 builds four functions for each
   // `transaction()` call, which cost more than the small writes they wrap.
-  private readonly inTransaction: <T>(fn: () => T) => T;
+  /** Runs `fn` in one transaction (one commit for all its writes). */
+  readonly transaction: <T>(fn: () => T) => T;
 
   constructor(readonly db: Db) {
-    this.inTransaction = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
+    this.transaction = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T;
   }
 
   private sql(text: string): Statement {
@@ -125,11 +126,6 @@ export class Store {
       this.statements.set(text, statement);
     }
     return statement;
-  }
-
-  /** Runs `fn` in one transaction (one commit for all its writes). */
-  transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn);
   }
 
   // Users
@@ -161,7 +157,7 @@ export class Store {
   }
 
   setUserPin(id: number, pinHash: string): void {
-    this.inTransaction(() => {
+    this.transaction(() => {
       this.sql('UPDATE users SET pin_hash = ? WHERE id = ?').run(pinHash, id);
       this.revokeUserTokens(id);
     });
@@ -279,7 +275,7 @@ export class Store {
     title: string | null,
   ): { message: MessageRow; conversation: ConversationRow; thread: ThreadTurn[]; answerId: number } {
     this.indexSoon();
-    return this.inTransaction(() => {
+    return this.transaction(() => {
       if (replaceFromId !== null) {
         this.sql('UPDATE messages SET superseded = 1 WHERE conversation_id = ? AND id >= ?').run(
           conv.id,
@@ -326,7 +322,7 @@ export class Store {
    * conversation's new time, in one commit.
    */
   finishAnswer(conversationId: number, answerId: number, content: string | null, state: string): void {
-    this.inTransaction(() => {
+    this.transaction(() => {
       if (content === null) this.deleteMessage(answerId);
       else this.updateAnswer(answerId, content, state);
       this.touchConversation(conversationId);
@@ -394,7 +390,7 @@ export class Store {
 
   /** Indexes up to `limit` queued rows in one transaction; gives how many it took. */
   private indexBatch(limit: number): number {
-    return this.inTransaction(() => {
+    return this.transaction(() => {
       const rows = this.sql('SELECT row, indexed FROM search_pending LIMIT ?').all(limit) as {
         row: number;
         indexed: number;

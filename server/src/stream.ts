@@ -53,7 +53,7 @@ function openEventStream(reply: FastifyReply): ServerResponse {
 }
 
 /** What a reader follows: an answer in progress, or one already stored. */
-export type Followed = Pick<LiveAnswer, 'status' | 'outcome' | 'watch' | 'unwatch'> & {
+type Followed = Pick<LiveAnswer, 'status' | 'outcome' | 'watch' | 'unwatch'> & {
   text: Pick<AnswerText, 'length' | 'textFrom'>;
 };
 
