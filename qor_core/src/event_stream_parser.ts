@@ -152,25 +152,7 @@ export class EventStreamParser {
     try {
       // One search tells whether the chunk needs the general line-end handling.
       const hasCr = text.indexOf('\r', pos) !== -1;
-      const pending = this.pending;
-      if (pending !== null && pos < n) {
-        if (!hasCr && this.fragments.length === 0 && pending.length + n <= JOIN_LIMIT) {
-          // A short line split over small chunks (the usual case for those): read it and the rest
-          // of the chunk as one text, so that the usual event needs no special handling. A copy
-          // of at most JOIN_LIMIT characters per chunk keeps this linear.
-          const joined = pending + (pos === 0 ? text : text.slice(pos));
-          const rest = this.scanLf(joined, 0);
-          if (rest !== 0) {
-            this.pending = rest < joined.length ? joined.slice(rest) : null;
-            return;
-          }
-          // No line ended: keep the pieces apart.
-          this.fragments.push(pos === 0 ? text : text.slice(pos));
-          return;
-        } else {
-          pos = this.endPending(text, pos, hasCr);
-        }
-      }
+      if (this.pending !== null && pos < n) pos = this.endPending(text, pos, hasCr);
       if (pos < n) pos = hasCr ? this.scanAny(text, pos) : this.scanLf(text, pos);
     } catch (e) {
       this.failed = true;
@@ -234,7 +216,33 @@ export class EventStreamParser {
     const next = this.afterBreak(text, end);
     let line: string;
     if (this.fragments.length === 0) {
-      line = this.pending + text.slice(pos, end);
+      const pending = this.pending as string;
+      // A data line split in two (the usual case with small chunks): when it needs no trimming,
+      // its value is the two pieces joined as they are (no copy of either, nor of the chunk).
+      const m = pending.length;
+      if (
+        m > 6 &&
+        pending.charCodeAt(0) === 100 &&
+        isData(pending, 0) &&
+        pending.charCodeAt(5) === 32 &&
+        isPlain(pending.charCodeAt(6)) &&
+        isPlain(end > pos ? text.charCodeAt(end - 1) : pending.charCodeAt(m - 1))
+      ) {
+        this.pending = null;
+        const value = end > pos ? pending.slice(6) + text.slice(pos, end) : pending.slice(6);
+        const data = this.data === '' ? value : this.data + value;
+        const name = this.name;
+        if (name !== null && text.charCodeAt(next) === 10) {
+          // Followed by the empty line, as most are.
+          this.name = null;
+          this.data = '';
+          this.sink(name, data);
+          return next + 1;
+        }
+        this.data = data;
+        return next;
+      }
+      line = pending + text.slice(pos, end);
     } else {
       this.fragments.push(text.slice(pos, end));
       line = this.pending + this.fragments.join('');
@@ -412,8 +420,9 @@ export class EventStreamParser {
     const name = trimmed(s, start, end);
     this.lastName = name;
     this.prefixName = name;
-    this.eventPrefix = `event: ${name}\ndata: `;
-    this.chainedPrefix = `\n${this.eventPrefix}`;
+    // Built flat: searching for a pattern that is a concatenation costs more on every call.
+    this.eventPrefix = ['event: ', name, '\ndata: '].join('');
+    this.chainedPrefix = ['\nevent: ', name, '\ndata: '].join('');
     return name;
   }
 }
@@ -475,6 +484,4 @@ function pendingTail(tail: Uint8Array): Uint8Array {
 }
 
 const EMPTY = new Uint8Array(0);
-/** The longest split line and chunk read as one text (characters). */
-const JOIN_LIMIT = 512;
 const STREAM = Object.freeze({ stream: true });
