@@ -5,7 +5,9 @@
 // (target: never slower than the peer), the decoding alone, and the parse-only
 // ratio on text decoded beforehand (target: ours at least 1.5x); printed, not
 // enforced: the exit status reports wrong results only. Each figure is the
-// median of rounds timed in turns after warm-up runs.
+// median of rounds timed in turns after warm-up runs. For one event per chunk
+// it also times the least work any exact reader does on such chunks, which
+// bounds the parse-only ratio that shape allows.
 // Then one 8 MiB data line fed in 1,460-byte pieces, at growing
 // sizes, to show that the time per MiB stays flat (linear time).
 import { createParser } from 'eventsource-parser';
@@ -108,6 +110,27 @@ function parsePeer(texts: string[], sink: Sink): void {
   for (const text of texts) parser.feed(text);
 }
 
+/**
+ * Not a parser: on chunks that are each one "event: delta" event, only what any exact reader must
+ * do to hand one over (the event's start, no other line break in its value, its empty line), then
+ * the value's slice and the call, with no state. Its ratio is the most that such a shape allows.
+ */
+function leastWork(texts: string[], sink: Sink): void {
+  const prefix = ['event: ', 'delta', '\ndata: '].join('');
+  const start = prefix.length;
+  for (const text of texts) {
+    const lf = text.length - 2;
+    if (
+      text.indexOf(prefix) === 0 &&
+      text.indexOf('\n', start) === lf &&
+      text.charCodeAt(lf + 1) === 10 &&
+      text.indexOf('\r', start) === -1
+    ) {
+      sink(text.slice(start, lf));
+    }
+  }
+}
+
 function decodeOnly(pieces: Uint8Array[]): void {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   for (const piece of pieces) checksum += decoder.decode(piece, { stream: true }).length;
@@ -177,11 +200,15 @@ function throughput(): boolean {
 
   let ok = true;
   let fast = true;
-  const shapes: [string, Uint8Array[]][] = [
-    ...CHUNK_SIZES.map((size): [string, Uint8Array[]] => [`${size} B chunks`, chunks(stream, size)]),
-    ['one event per chunk', eventChunks(stream)],
+  const shapes: [string, Uint8Array[], boolean][] = [
+    ...CHUNK_SIZES.map((size): [string, Uint8Array[], boolean] => [
+      `${size} B chunks`,
+      chunks(stream, size),
+      false,
+    ]),
+    ['one event per chunk', eventChunks(stream), true],
   ];
-  for (const [label, pieces] of shapes) {
+  for (const [label, pieces, oneEach] of shapes) {
     const texts = decodeAll(pieces);
     const ours = collect(runOurs, pieces);
     if (
@@ -195,12 +222,20 @@ function throughput(): boolean {
       ok = false;
       continue;
     }
-    const [oursSeconds, peerSeconds, decodeSeconds, oursParse, peerParse] = timeInTurns([
+    // The least-work reader is timed only where it reads the same events.
+    const least =
+      oneEach &&
+      same(
+        ours,
+        collect((_p, sink) => leastWork(texts, sink), pieces),
+      );
+    const [oursSeconds, peerSeconds, decodeSeconds, oursParse, peerParse, leastSeconds] = timeInTurns([
       () => runOurs(pieces, counting),
       () => runPeer(pieces, counting),
       () => decodeOnly(pieces),
       () => parseOurs(texts, counting),
       () => parsePeer(texts, counting),
+      ...(least ? [() => leastWork(texts, counting)] : []),
     ]);
     const endToEnd = peerSeconds / oursSeconds;
     const parseOnly = peerParse / oursParse;
@@ -213,6 +248,12 @@ function throughput(): boolean {
         `decoding alone ${rate(decodeSeconds)} (${((100 * decodeSeconds) / peerSeconds).toFixed(0)}% of the peer's time) ` +
         `(${ours.length} events, same texts) ${pass ? 'ok' : `BELOW TARGET`}`,
     );
+    if (least) {
+      console.log(
+        `  ${''.padStart(19)}  least work of any exact reader on these chunks (three searches, a slice, ` +
+          `a call): ${rate(leastSeconds)}, ${(peerParse / leastSeconds).toFixed(2)}x the peer's parse only`,
+      );
+    }
   }
   if (!fast) console.log(`  target (parse only ${TARGET}x, end to end 1x) not reached for every shape`);
   return ok;

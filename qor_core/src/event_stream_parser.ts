@@ -178,9 +178,7 @@ export class EventStreamParser {
     const lf = n - 2;
     if (
       lf <= start ||
-      text.charCodeAt(0) !== 101 ||
       text.charCodeAt(n - 1) !== 10 ||
-      text.charCodeAt(lf) !== 10 ||
       !isPlain(text.charCodeAt(start)) ||
       !isPlain(text.charCodeAt(lf - 1)) ||
       text.indexOf(prefix) !== 0 ||
