@@ -5,9 +5,9 @@
 // (target: never slower than the peer), the decoding alone, and the parse-only
 // ratio on text decoded beforehand (target: ours at least 1.5x); printed, not
 // enforced: the exit status reports wrong results only. Each figure is the
-// median of rounds timed in turns after warm-up runs. For one event per chunk
-// it also times the least work any exact reader does on such chunks, which
-// bounds the parse-only ratio that shape allows.
+// median of rounds timed in turns after warm-up runs. It also times the least
+// work that an exact reader of these events alone does, which bounds the
+// parse-only ratio each shape allows.
 // Then one 8 MiB data line fed in 1,460-byte pieces, at growing
 // sizes, to show that the time per MiB stays flat (linear time).
 import { createParser } from 'eventsource-parser';
@@ -111,23 +111,37 @@ function parsePeer(texts: string[], sink: Sink): void {
 }
 
 /**
- * Not a parser: on chunks that are each one "event: delta" event, only what any exact reader must
- * do to hand one over (the event's start, no other line break in its value, its empty line), then
- * the value's slice and the call, with no state. Its ratio is the most that such a shape allows.
+ * Not a parser: a reader that knows the stream holds nothing but "event: delta" events with plain
+ * values, doing only what any exact reader must do to hand them over. Per chunk: the search for a
+ * CR and, where a chunk begins, the check of the event's start; per event: the search for its
+ * data line's end, the two tests that its value needs no trimming, the test for its empty line,
+ * the check that the next event starts right after, the value's slice and the call. An unfinished
+ * event is held and joined to the next chunk. No state beyond that; it throws on anything else.
+ * Its parse-only ratio against the peer bounds what such shapes allow.
  */
 function leastWork(texts: string[], sink: Sink): void {
   const prefix = ['event: ', 'delta', '\ndata: '].join('');
-  const start = prefix.length;
-  for (const text of texts) {
-    const lf = text.length - 2;
-    if (
-      text.indexOf(prefix) === 0 &&
-      text.indexOf('\n', start) === lf &&
-      text.charCodeAt(lf + 1) === 10 &&
-      text.indexOf('\r', start) === -1
-    ) {
+  const chained = ['\n', prefix].join('');
+  const skip = prefix.length;
+  let held = '';
+  for (const chunk of texts) {
+    const text = held === '' ? chunk : held + chunk;
+    const n = text.length;
+    if (text.indexOf('\r') !== -1 || (n >= skip && text.indexOf(prefix) !== 0)) throw new Error('not a run');
+    let pos = 0;
+    for (;;) {
+      const start = pos + skip;
+      const lf = start < n ? text.indexOf('\n', start) : -1;
+      if (lf === -1 || lf + 1 === n) break;
+      if (!(text.charCodeAt(start) > 32 && text.charCodeAt(lf - 1) > 32) || text.charCodeAt(lf + 1) !== 10) {
+        throw new Error('not a run');
+      }
       sink(text.slice(start, lf));
+      pos = lf + 2;
+      if (pos + skip > n) break;
+      if (text.indexOf(chained, lf + 1) !== lf + 1) throw new Error('not a run');
     }
+    held = pos < n ? text.slice(pos) : '';
   }
 }
 
@@ -200,15 +214,11 @@ function throughput(): boolean {
 
   let ok = true;
   let fast = true;
-  const shapes: [string, Uint8Array[], boolean][] = [
-    ...CHUNK_SIZES.map((size): [string, Uint8Array[], boolean] => [
-      `${size} B chunks`,
-      chunks(stream, size),
-      false,
-    ]),
-    ['one event per chunk', eventChunks(stream), true],
+  const shapes: [string, Uint8Array[]][] = [
+    ...CHUNK_SIZES.map((size): [string, Uint8Array[]] => [`${size} B chunks`, chunks(stream, size)]),
+    ['one event per chunk', eventChunks(stream)],
   ];
-  for (const [label, pieces, oneEach] of shapes) {
+  for (const [label, pieces] of shapes) {
     const texts = decodeAll(pieces);
     const ours = collect(runOurs, pieces);
     if (
@@ -223,12 +233,15 @@ function throughput(): boolean {
       continue;
     }
     // The least-work reader is timed only where it reads the same events.
-    const least =
-      oneEach &&
-      same(
+    let least = false;
+    try {
+      least = same(
         ours,
         collect((_p, sink) => leastWork(texts, sink), pieces),
       );
+    } catch {
+      least = false;
+    }
     const [oursSeconds, peerSeconds, decodeSeconds, oursParse, peerParse, leastSeconds] = timeInTurns([
       () => runOurs(pieces, counting),
       () => runPeer(pieces, counting),
@@ -250,8 +263,8 @@ function throughput(): boolean {
     );
     if (least) {
       console.log(
-        `  ${''.padStart(19)}  least work of any exact reader on these chunks (three searches, a slice, ` +
-          `a call): ${rate(leastSeconds)}, ${(peerParse / leastSeconds).toFixed(2)}x the peer's parse only`,
+        `  ${''.padStart(19)}  least work of an exact reader of these events alone: ${rate(leastSeconds)}, ` +
+          `${(peerParse / leastSeconds).toFixed(2)}x the peer's parse only (ours runs at ${(leastSeconds / oursParse).toFixed(2)} of its speed)`,
       );
     }
   }
