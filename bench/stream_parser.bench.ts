@@ -113,35 +113,57 @@ function parsePeer(texts: string[], sink: Sink): void {
 /**
  * Not a parser: a reader that knows the stream holds nothing but "event: delta" events with plain
  * values, doing only what any exact reader must do to hand them over. Per chunk: the search for a
- * CR and, where a chunk begins, the check of the event's start; per event: the search for its
- * data line's end, the two tests that its value needs no trimming, the test for its empty line,
- * the check that the next event starts right after, the value's slice and the call. An unfinished
- * event is held and joined to the next chunk. No state beyond that; it throws on anything else.
- * Its parse-only ratio against the peer bounds what such shapes allow.
+ * CR; per event: the check of its start, the search for its data line's end, the two tests that
+ * its value needs no trimming, the test for its empty line, the value's slice and the call. A
+ * value split over two chunks is joined from its two pieces; the rarer splits (inside an event's
+ * start or before its empty line) join the held part to the next chunk. It throws on anything
+ * else. Its parse-only ratio against the peer bounds what such shapes allow.
  */
 function leastWork(texts: string[], sink: Sink): void {
   const prefix = ['event: ', 'delta', '\ndata: '].join('');
   const chained = ['\n', prefix].join('');
   const skip = prefix.length;
+  const fail = () => {
+    throw new Error('not a run of plain delta events');
+  };
   let held = '';
+  // Whether held is an event's checked start and the beginning of its value, not yet ended.
+  let heldValue = false;
   for (const chunk of texts) {
-    const text = held === '' ? chunk : held + chunk;
-    const n = text.length;
-    if (text.indexOf('\r') !== -1 || (n >= skip && text.indexOf(prefix) !== 0)) throw new Error('not a run');
+    if (chunk.indexOf('\r') !== -1) fail();
+    let text = chunk;
     let pos = 0;
-    for (;;) {
-      const start = pos + skip;
-      const lf = start < n ? text.indexOf('\n', start) : -1;
-      if (lf === -1 || lf + 1 === n) break;
-      if (!(text.charCodeAt(start) > 32 && text.charCodeAt(lf - 1) > 32) || text.charCodeAt(lf + 1) !== 10) {
-        throw new Error('not a run');
+    let checked = false;
+    if (held !== '') {
+      const lf = chunk.indexOf('\n');
+      if (heldValue && held.length > skip && lf > 0 && lf + 1 < chunk.length) {
+        if (!(held.charCodeAt(skip) > 32 && chunk.charCodeAt(lf - 1) > 32) || chunk.charCodeAt(lf + 1) !== 10)
+          fail();
+        sink(held.slice(skip) + chunk.slice(0, lf));
+        pos = lf + 2;
+      } else {
+        text = held + chunk;
       }
+      held = '';
+    }
+    const n = text.length;
+    for (;;) {
+      if (pos + skip > n) break;
+      if (!checked && (pos === 0 ? text.indexOf(prefix) : text.indexOf(chained, pos - 1) + 1) !== pos) fail();
+      const start = pos + skip;
+      const lf = text.indexOf('\n', start);
+      if (lf === -1 || lf + 1 === n) {
+        checked = lf === -1;
+        break;
+      }
+      if (!(text.charCodeAt(start) > 32 && text.charCodeAt(lf - 1) > 32) || text.charCodeAt(lf + 1) !== 10)
+        fail();
       sink(text.slice(start, lf));
       pos = lf + 2;
-      if (pos + skip > n) break;
-      if (text.indexOf(chained, lf + 1) !== lf + 1) throw new Error('not a run');
+      checked = false;
     }
-    held = pos < n ? text.slice(pos) : '';
+    heldValue = checked;
+    if (pos < n) held = text.slice(pos);
   }
 }
 
