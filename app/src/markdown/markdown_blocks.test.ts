@@ -280,7 +280,6 @@ describe('BlockSplitter', () => {
   });
 
   test('long random paragraphs of tricky sentences, streamed in random pieces', () => {
-    // Sentences whose markup closes within them, and pieces that open something a later one closes.
     // Sentences that can be kept as they are, and those that open something a later one may close.
     const sentence = fc.constantFrom(
       'A plain sentence here. ',
